@@ -1,0 +1,109 @@
+// Node implementation of the platform interface, for the CLI and the unit tests: @napi-rs/canvas for
+// surfaces, codecs and fonts, pdf.js's legacy build (its fake worker runs in-process), and the shipped
+// assets read straight from renderer/ (falling back to node_modules for files the build copies).
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { DecodedImage, ImageMime, PdfDocParams, Platform, Surface } from './platform.ts';
+import { setPlatform } from './platform.ts';
+
+const require = createRequire(import.meta.url);
+
+/** The package root: found from this module's location both in the sources and in dist/. */
+function packageRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 6; i++) {
+    try {
+      require.resolve(join(dir, 'package.json'));
+      return dir;
+    } catch {
+      dir = dirname(dir);
+    }
+  }
+  return process.cwd();
+}
+
+export const ROOT = packageRoot();
+export const RESOURCE_ROOT = join(ROOT, 'renderer');
+const PDFJS_DIR = dirname(require.resolve('pdfjs-dist/package.json'));
+
+type NapiCanvas = typeof import('@napi-rs/canvas');
+let napi: NapiCanvas | null = null;
+function canvasLib(): NapiCanvas {
+  napi ??= require('@napi-rs/canvas') as NapiCanvas;
+  return napi;
+}
+
+let pdfjsPromise: Promise<typeof import('pdfjs-dist')> | null = null;
+
+export const nodePlatform: Platform = {
+  kind: 'node',
+  createSurface(width, height) {
+    return canvasLib().createCanvas(
+      Math.max(1, Math.round(width)),
+      Math.max(1, Math.round(height)),
+    ) as unknown as Surface;
+  },
+  async decodeImage(bytes) {
+    const img = await canvasLib().loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    const out: DecodedImage = {
+      width: img.width,
+      height: img.height,
+      source: img as unknown as CanvasImageSource,
+      close() {},
+    };
+    return out;
+  },
+  async encodeImage(surface, type: ImageMime, quality) {
+    const c = surface as unknown as import('@napi-rs/canvas').Canvas;
+    const q = quality === undefined ? undefined : Math.round(Math.max(0, Math.min(1, quality)) * 100);
+    const buf =
+      type === 'image/png'
+        ? await c.encode('png')
+        : type === 'image/webp'
+          ? await c.encode('webp', q)
+          : await c.encode('jpeg', q);
+    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  },
+  async loadFont(family, bytes) {
+    try {
+      return canvasLib().GlobalFonts.register(Buffer.from(bytes), family) !== null;
+    } catch {
+      return false;
+    }
+  },
+  pdfjs() {
+    pdfjsPromise ??= import('pdfjs-dist/legacy/build/pdf.mjs').then((m) => {
+      const mod = m as unknown as typeof import('pdfjs-dist');
+      mod.GlobalWorkerOptions.workerSrc = pathToFileURL(join(PDFJS_DIR, 'legacy/build/pdf.worker.mjs')).href;
+      return mod;
+    });
+    return pdfjsPromise;
+  },
+  pdfDocParams(): PdfDocParams {
+    return {
+      cMapUrl: join(PDFJS_DIR, 'cmaps') + '/',
+      cMapPacked: true,
+      standardFontDataUrl: join(PDFJS_DIR, 'standard_fonts') + '/',
+      wasmUrl: join(PDFJS_DIR, 'wasm') + '/',
+      isEvalSupported: false,
+      useSystemFonts: false,
+      disableFontFace: true,
+      verbosity: 0,
+    };
+  },
+  async readAsset(rel) {
+    const clean = rel.replace(/^\/+/, '');
+    const buf = await readFile(join(RESOURCE_ROOT, clean));
+    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  },
+  ocrPaths() {
+    return {
+      corePath: dirname(require.resolve('tesseract.js-core/package.json')),
+      langPath: join(RESOURCE_ROOT, 'lib/ocr/lang'),
+    };
+  },
+};
+
+setPlatform(nodePlatform);
