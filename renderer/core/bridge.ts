@@ -38,8 +38,7 @@ export interface PrintOptions {
   pageHeightIn?: number;
 }
 export type UpdateAnswer =
-  | { ok: true; version: string; url: string; notes: string; current: string }
-  | { ok: false; why: string };
+  { ok: true; version: string; url: string; notes: string; current: string } | { ok: false; why: string };
 
 /** The bridge operations, in their documented order. All are asynchronous except the subscriptions. */
 export interface LeafmillBridge {
