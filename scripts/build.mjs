@@ -48,19 +48,23 @@ async function bundle() {
     __LM_UPDATE_FEED__: JSON.stringify(process.env.LEAFMILL_UPDATE_FEED ?? ''),
     __LM_DOWNLOAD_PAGE__: JSON.stringify(process.env.LEAFMILL_DOWNLOAD_PAGE ?? ''),
   };
+  // The CLI bundles its pure-JS dependencies (one parsed file starts far faster than hundreds of
+  // resolved CommonJS modules); packages that load native code, workers or data files by path stay
+  // outside. The host keeps every package outside (playwright-core finds its own files).
+  const cliExternal = ['@napi-rs/canvas', 'pdfjs-dist', 'pdfjs-dist/*', 'tesseract.js', 'tesseract.js-core', '@tesseract.js-data/*'];
   const nodeSide = [
-    ['host/main.ts', 'dist/host.mjs'],
-    ['bin/cli.ts', 'dist/cli.mjs'],
+    ['host/main.ts', 'dist/host.mjs', { packages: 'external' }],
+    ['bin/cli.ts', 'dist/cli.mjs', { external: cliExternal, minify: true }],
   ].filter(([src]) => existsSync(join(root, src)));
   await Promise.all(
-    nodeSide.map(([src, out]) =>
+    nodeSide.map(([src, out, extra]) =>
       esbuild.build({
         ...common,
+        ...extra,
         entryPoints: [join(root, src)],
         outfile: join(root, out),
         platform: 'node',
         format: 'esm',
-        packages: 'external',
         define,
         banner: {
           js: "import { createRequire as __lmCreateRequire } from 'node:module'; const require = __lmCreateRequire(import.meta.url);",

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { intactPicture } from './picture-check.ts';
 import type { DecodedImage, ImageMime, PdfDocParams, Platform, Surface } from './platform.ts';
 import { setPlatform } from './platform.ts';
 
@@ -35,6 +36,17 @@ function canvasLib(): NapiCanvas {
   return napi;
 }
 
+/** The picture format by signature, for the structure check before decoding. */
+function pictureKind(b: Uint8Array): Parameters<typeof intactPicture>[1] | null {
+  if (b[0] === 0xff && b[1] === 0xd8) return 'jpeg';
+  if (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'png';
+  if (b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) return 'gif';
+  if (b[0] === 0x42 && b[1] === 0x4d) return 'bmp';
+  if (b[0] === 0x52 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x46 && b[8] === 0x57 && b[9] === 0x45)
+    return 'webp';
+  return null;
+}
+
 let pdfjsPromise: Promise<typeof import('pdfjs-dist')> | null = null;
 
 export const nodePlatform: Platform = {
@@ -46,6 +58,9 @@ export const nodePlatform: Platform = {
     ) as unknown as Surface;
   },
   async decodeImage(bytes) {
+    // The native decoder crashes the whole process on some damaged pictures; refuse those first.
+    const kind = pictureKind(bytes);
+    if (kind && !intactPicture(bytes, kind)) throw new Error('The picture is damaged or incomplete');
     const img = await canvasLib().loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     const out: DecodedImage = {
       width: img.width,

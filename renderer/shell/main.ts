@@ -1,4 +1,63 @@
-// Page-side entry: installs the browser platform, then starts the shell.
+// Page-side entry: installs the browser platform, builds the window frame, loads the tools, subscribes
+// to the host, asks for the launch files, schedules the intro's end and the update check, and ends on
+// the home screen.
 import '../core/platform-browser.ts';
+import './base.css';
+import './ui.css';
+import './shell.css';
+import { bridge } from '../core/bridge.ts';
+import { installClose } from './close.ts';
+import { installDrop } from './drop.ts';
+import { buildFrame } from './frame.ts';
+import { endIntro, installIntro, scheduleIntroEnd } from './intro.ts';
+import { installMoving } from './moving.ts';
+import { fromOS, route } from './route.ts';
+import { setTheme, storedTheme } from './theme.ts';
+import { installUpdates } from './update.ts';
+import { go } from './views.ts';
 
-document.documentElement.dataset.ready = '1';
+declare global {
+  interface Window {
+    /** Browser-test entry: loads the test kit (renderer/shell/testkit.ts) on request. */
+    __lmTest?: { load(): Promise<typeof import('./testkit.ts')> };
+  }
+}
+
+/** Loads the tools. The browser tests of the shell itself start it with "notools" in the address, so
+ * that only their stand-in views exist. */
+async function loadTools(): Promise<void> {
+  if (/[?&]notools\b/.test(location.search)) return;
+  try {
+    await import('./tools.ts');
+  } catch (e) {
+    console.error('a tool failed to load', e);
+  }
+}
+
+async function start(): Promise<void> {
+  installIntro();
+  setTheme(storedTheme(), false);
+  buildFrame(document.getElementById('app') ?? document.body.appendChild(document.createElement('div')));
+  installDrop(route);
+  installMoving();
+  installClose();
+  await loadTools();
+
+  const b = bridge();
+  b?.onOpenFiles((list) => {
+    endIntro();
+    void fromOS(list);
+  });
+  const launch = b ? b.startupFiles().catch(() => []) : Promise.resolve([]);
+  void launch.then((list) => {
+    const files = Array.isArray(list) ? list : [];
+    scheduleIntroEnd(files.length > 0);
+    if (files.length) setTimeout(() => void fromOS(files), 60);
+  });
+  installUpdates();
+  window.__lmTest = { load: () => import('./testkit.ts') };
+  go('home');
+  document.documentElement.dataset.ready = '1';
+}
+
+void start();

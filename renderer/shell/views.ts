@@ -30,6 +30,13 @@ export interface ShellHooks {
   /** Unsaved tab names, and the save flows of the close dialog. */
   organizeDirtyNames?: () => string[];
   organizeAskSave?: () => void;
+  /** Organize's pages built into one PDF, for the Editor's "From Organize". */
+  organizeGetBytes?: () => Promise<Uint8Array>;
+  /** The OCR dialog for a document; `open` receives the searchable copy. Answers whether it ran. */
+  ocrDialog?: (
+    doc: { bytes: Uint8Array; name: string },
+    open: (bytes: Uint8Array, name: string) => void,
+  ) => Promise<boolean>;
   editorDirtyNames?: () => string[];
   editorSaveAll?: () => Promise<boolean>;
   editorHideTableBar?: () => void;
@@ -73,4 +80,22 @@ export function installGo(fn: GoFn): void {
 }
 export function setCurrent(id: ViewId): void {
   currentId = id;
+}
+
+/** Hand-off keys "{target}:{reader document id}": which Reader documents were already handed to which
+ * tool (`edit`, `organize`, `excel`, `extract`, `compress`, and `word` for the Reader's Word hand-off).
+ * Reader document ids are never reused within a window, so the set is never cleared. */
+export const sentToEdit = new Set<string>();
+
+type ToggleNavFn = (force?: boolean) => void;
+let toggleNavImpl: ToggleNavFn = () => {};
+
+/** Hides the navigation list (`force` true), shows it (false) or flips it (absent); stores `od_nav`. */
+export function toggleNav(force?: boolean): void {
+  toggleNavImpl(force);
+}
+
+/** For the shell only: installs the navigation list's hide/show. */
+export function installToggleNav(fn: ToggleNavFn): void {
+  toggleNavImpl = fn;
 }

@@ -1,0 +1,56 @@
+// What `leafmill merge` and `leafmill split` share: turning paths into files and loading them into a
+// headless Organize workspace through the same loader as the app.
+import { readFile } from 'node:fs/promises';
+import { basename, resolve } from 'node:path';
+import { memFile } from '../../renderer/core/files.ts';
+import type { PageFile } from '../../renderer/core/types.ts';
+import { coreLoadIo } from '../../renderer/organize/io.ts';
+import { addFiles, type LoadResult } from '../../renderer/organize/load.ts';
+import type { Workspace } from '../../renderer/organize/workspace.ts';
+import { CliError, type CliIo, reason } from '../args.ts';
+
+/** Reads the inputs into in-memory files named after their paths. A missing file is a CLI error. */
+export async function readInputs(paths: string[], cwd: string): Promise<PageFile[]> {
+  return Promise.all(
+    paths.map(async (p) => {
+      const abs = resolve(cwd, p);
+      let buf: Buffer;
+      try {
+        buf = await readFile(abs);
+      } catch (e) {
+        throw new CliError(`${p}: ${reason(e)}`);
+      }
+      const f = memFile(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), basename(abs));
+      f.lmPath = abs;
+      return f;
+    }),
+  );
+}
+
+/** Loads files into the workspace; each failed input prints its one-line message. */
+export async function loadInto(
+  ws: Workspace,
+  files: PageFile[],
+  io: CliIo,
+): Promise<{ result: LoadResult; failed: string[] }> {
+  const failed: string[] = [];
+  const bar = io.progress('Opening', files.length);
+  const result = await addFiles(ws, files, coreLoadIo, {
+    busy: (m, f) => {
+      if (m === false) bar.done();
+      else bar.tick(Math.round((f ?? 0) * files.length));
+    },
+    error: (m) => {
+      failed.push(m);
+      io.err(`leafmill: ${m}`);
+    },
+    toast: () => {},
+  });
+  return { result, failed };
+}
+
+/** A progress callback for `buildPdf` on the terminal bar. */
+export function fractionBar(io: CliIo, label: string): { tick: (f: number) => void; done: () => void } {
+  const bar = io.progress(label, 100);
+  return { tick: (f) => bar.tick(Math.round(f * 100)), done: () => bar.done() };
+}

@@ -1,0 +1,103 @@
+// Finding the installed Chromium-family browser whose app-mode windows are Leafmill's windows.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'msedge',
+];
+
+function executable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (process.platform !== 'win32') accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The usual install folders of Chrome, Edge and Chromium on this system. */
+function installPaths(env: NodeJS.ProcessEnv): string[] {
+  if (process.platform === 'darwin') {
+    const apps = ['/Applications', join(env.HOME ?? '', 'Applications')];
+    const bundles = [
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+      'Chromium.app/Contents/MacOS/Chromium',
+    ];
+    return apps.flatMap((a) => bundles.map((b) => join(a, b)));
+  }
+  if (process.platform === 'win32') {
+    const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter(Boolean) as string[];
+    const rel = [
+      'Microsoft\\Edge\\Application\\msedge.exe',
+      'Google\\Chrome\\Application\\chrome.exe',
+      'Chromium\\Application\\chrome.exe',
+    ];
+    return roots.flatMap((r) => rel.map((p) => join(r, p)));
+  }
+  return [
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/usr/bin/google-chrome',
+    '/usr/bin/google-chrome-stable',
+    '/opt/google/chrome/chrome',
+    '/usr/bin/microsoft-edge',
+    '/opt/microsoft/msedge/msedge',
+    '/snap/bin/chromium',
+  ];
+}
+
+/**
+ * The browser to drive: `LEAFMILL_BROWSER` when set (and only it), else the first of the usual names on
+ * PATH, else the usual install folders. Null when none is found.
+ */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  const set = env.LEAFMILL_BROWSER;
+  if (set) return executable(set) ? set : null;
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  const exts = process.platform === 'win32' ? ['.exe'] : [''];
+  for (const name of NAMES)
+    for (const d of dirs)
+      for (const e of exts) {
+        const p = join(d, name + e);
+        if (executable(p)) return p;
+      }
+  return installPaths(env).find(executable) ?? null;
+}
+
+/** The one line printed when no browser is found. */
+export function noBrowserMessage(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.LEAFMILL_BROWSER)
+    return `leafmill: LEAFMILL_BROWSER is set to "${env.LEAFMILL_BROWSER}", which is not a browser program that can be run; point it at Chrome, Edge or Chromium.`;
+  const how =
+    process.platform === 'win32'
+      ? 'install Microsoft Edge or Google Chrome'
+      : process.platform === 'darwin'
+        ? 'install Google Chrome, Microsoft Edge or Chromium'
+        : 'install Chromium (Debian/Ubuntu: sudo apt-get install chromium) or Google Chrome';
+  return `leafmill: no Chromium-family browser found; ${how}, or set LEAFMILL_BROWSER to the browser's full path.`;
+}
+
+/** Command-line switches of every window browser we start. */
+export function browserArgs(opts: { devtoolsPort?: number }): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    '--window-size=1440,900',
+    '--password-store=basic',
+  ];
+  if (opts.devtoolsPort)
+    args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+  return args;
+}

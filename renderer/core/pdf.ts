@@ -1,0 +1,220 @@
+// PDF access for every tool: opening a PDF with pdf.js (password flow through an asking callback, so
+// this module stays free of the DOM), rendering one page into a raster, and converting between a
+// page as displayed and its PDF user space whatever its /Rotate.
+import { type RGB, rgb } from '@cantoo/pdf-lib';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
+import { type ImageMime, platform, type Surface } from './platform.ts';
+
+export type PdfDoc = PDFDocumentProxy;
+export type PdfTask = PDFDocumentLoadingTask;
+
+/** Asks the user for a password: `wrong` when the last one was incorrect. Answers the typed text
+ * (possibly empty), or null when the user cancelled. */
+export type PasswordAsker = (name: string, wrong: boolean) => Promise<string | null>;
+
+let defaultAsker: PasswordAsker | null = null;
+
+/** Installs the asker `openPdf` uses when its caller gives none (the page installs its dialog). */
+export function setPasswordAsker(fn: PasswordAsker | null): void {
+  defaultAsker = fn;
+}
+
+/**
+ * Starts pdf.js on a copy of `bytes` (pdf.js takes ownership of its input, callers keep theirs),
+ * with the shipped character maps and standard-font data and with code evaluation switched off.
+ * Answers the loading task: `.promise` is the document, `.destroy()` abandons it, `.onPassword`
+ * is called when a password is needed.
+ */
+export async function pdfTask(bytes: Uint8Array): Promise<PdfTask> {
+  const p = platform();
+  const pdfjs = await p.pdfjs();
+  // `new Uint8Array(view)` always copies (a Node Buffer's slice() would only be a view of the same memory).
+  return pdfjs.getDocument({ ...p.pdfDocParams(), data: new Uint8Array(bytes), isEvalSupported: false });
+}
+
+/** A failed open, worded for users; `name` keeps pdf.js's exception name ("PasswordException",
+ * "InvalidPDFException", …) so callers can tell the cases apart. */
+export class PdfOpenError extends Error {
+  constructor(message: string, name: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = name;
+  }
+}
+
+/** The message of an open that ended because no password was given. */
+export const NO_PASSWORD_TEXT = 'This PDF is protected by a password.';
+
+/** True when an open failed for want of a (correct) password. */
+export function isPasswordError(e: unknown): boolean {
+  return e instanceof Error && e.name === 'PasswordException';
+}
+
+/** A worded error for anything pdf.js throws while opening. */
+export function openErrorOf(e: unknown): PdfOpenError {
+  if (e instanceof PdfOpenError) return e;
+  const name = e instanceof Error ? e.name : 'Error';
+  const raw = (e instanceof Error ? e.message : String(e ?? '')).trim();
+  const detail = raw.replace(/\.$/, '');
+  let message: string;
+  if (name === 'PasswordException') message = NO_PASSWORD_TEXT;
+  else if (/size is zero bytes|file is empty/i.test(raw)) message = 'The file is empty (0 bytes).';
+  else if (name === 'InvalidPDFException')
+    message = `The file is damaged or is not a PDF${detail ? ` (${detail})` : ''}.`;
+  else message = raw || 'The PDF could not be read.';
+  return new PdfOpenError(message, name, { cause: e });
+}
+
+/**
+ * Opens a PDF. When it is protected, `ask` (by default the page's password dialog) is asked for the
+ * password, again with `wrong` set after each incorrect one; a cancelled question abandons the open.
+ * Fails with a `PdfOpenError` when the file is no PDF, is damaged, or no password was given.
+ */
+export async function openPdf(
+  bytes: Uint8Array,
+  name = '',
+  ask: PasswordAsker | null = defaultAsker,
+): Promise<PdfDoc> {
+  const task = await pdfTask(bytes);
+  // pdf.js leaves the document promise pending when the task is destroyed during a password
+  // question, so a cancel rejects our own promise instead.
+  let cancel: (e: Error) => void = () => {};
+  const cancelled = new Promise<never>((_, reject) => {
+    cancel = reject;
+  });
+  task.onPassword = (update: (pw: string) => void, why: number) => {
+    const wrong = why === 2; // PasswordResponses.INCORRECT_PASSWORD
+    const answer = ask ? ask(name, wrong) : Promise.resolve(null);
+    answer.then(
+      (pw) => {
+        if (pw === null || pw === undefined) {
+          cancel(new PdfOpenError(NO_PASSWORD_TEXT, 'PasswordException'));
+          task.destroy().catch(() => {});
+        } else update(pw);
+      },
+      (e) => {
+        cancel(openErrorOf(e));
+        task.destroy().catch(() => {});
+      },
+    );
+  };
+  try {
+    return await Promise.race([task.promise, cancelled]);
+  } catch (e) {
+    throw openErrorOf(e);
+  }
+}
+
+// ---- rendering ------------------------------------------------------------------------------------
+
+/** A rendered page: the raster, plus the displayed page's size in points (scale 1, same rotation). */
+export type PageCanvas = Surface & { pw: number; ph: number };
+
+export interface RenderOptions {
+  /** Extra clockwise turn in degrees on top of the page's own /Rotate. */
+  rot?: number;
+  /** Pixels per point. */
+  scale?: number;
+  /** Pixel width of the result (used when `scale` is not given). */
+  width?: number;
+  /** Aborting cancels the render; the call then fails with pdf.js's RenderingCancelledException. */
+  signal?: AbortSignal;
+}
+
+/** True for the failure of a render that was cancelled on purpose. */
+export function isCancelled(e: unknown): boolean {
+  return e instanceof Error && (e.name === 'RenderingCancelledException' || e.name === 'AbortError');
+}
+
+/** Renders page `n` (from 1) on white, at `scale` or to `width` pixels, turned by `rot`. */
+export async function renderCanvas(pdf: PdfDoc, n: number, options: RenderOptions = {}): Promise<PageCanvas> {
+  const { signal } = options;
+  const abortError = () => {
+    const e = new Error('Rendering cancelled');
+    e.name = 'RenderingCancelledException';
+    return e;
+  };
+  if (signal?.aborted) throw abortError();
+  const page = await pdf.getPage(n);
+  if (signal?.aborted) throw abortError();
+  const r = clamp360(page.rotate + (options.rot ?? 0));
+  const unit = page.getViewport({ scale: 1, rotation: r });
+  const scale = options.scale ?? (options.width ? options.width / unit.width : 1);
+  const vp = page.getViewport({ scale, rotation: r });
+  // A tiny tolerance keeps float noise (150.00000000000003) from adding a pixel.
+  const w = Math.max(1, Math.ceil(vp.width - 1e-6));
+  const h = Math.max(1, Math.ceil(vp.height - 1e-6));
+  const surface = platform().createSurface(w, h);
+  const ctx = surface.getContext('2d')!;
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, w, h);
+  const task = page.render({
+    canvas: surface as unknown as HTMLCanvasElement,
+    canvasContext: ctx,
+    viewport: vp,
+  });
+  const onAbort = () => task.cancel();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    await task.promise;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+  return Object.assign(surface, { pw: unit.width, ph: unit.height });
+}
+
+/** Encodes a raster as an image Blob (JPEG at 0.9 by default). */
+export async function canvasBlob(
+  canvas: Surface,
+  type: ImageMime = 'image/jpeg',
+  quality = 0.9,
+): Promise<Blob> {
+  const bytes = await platform().encodeImage(canvas, type, quality);
+  return new Blob([bytes as BlobPart], { type });
+}
+
+// ---- geometry -------------------------------------------------------------------------------------
+
+/** The writer page as geometry needs it (pdf-lib's PDFPage fits). */
+export interface WriterPage {
+  getSize(): { width: number; height: number };
+  getRotation(): { angle: number };
+}
+
+/** An angle in [0, 360): −90 gives 270, 450 gives 90. */
+export function clamp360(a: number): number {
+  return ((a % 360) + 360) % 360;
+}
+
+/** [width, height] of a writer page as displayed after its /Rotate. */
+export function visualSize(page: WriterPage): [number, number] {
+  const { width, height } = page.getSize();
+  const r = clamp360(page.getRotation().angle);
+  return r === 90 || r === 270 ? [height, width] : [width, height];
+}
+
+/** A visual point (points, origin at the displayed bottom-left, y up) in the page's user space. */
+export function visualToUser(page: WriterPage, vx: number, vy: number): [number, number] {
+  const { width: W, height: H } = page.getSize();
+  switch (clamp360(page.getRotation().angle)) {
+    case 90:
+      return [W - vy, vx];
+    case 180:
+      return [W - vx, H - vy];
+    case 270:
+      return [vy, H - vx];
+    default:
+      return [vx, vy];
+  }
+}
+
+/** The PDF writer's colour for "#rrggbb" ("#rgb" is read as its doubled form); black when the text
+ * is not a colour. */
+export function hexRgb(text: string): RGB {
+  let hex = String(text ?? '')
+    .trim()
+    .replace(/^#/, '');
+  if (/^[0-9a-f]{3}$/i.test(hex)) hex = hex.replace(/./g, (c) => c + c);
+  if (!/^[0-9a-f]{6}$/i.test(hex)) return rgb(0, 0, 0);
+  const v = (i: number) => parseInt(hex.slice(i, i + 2), 16) / 255;
+  return rgb(v(0), v(2), v(4));
+}

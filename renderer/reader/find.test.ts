@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { findInPage, findLabel, foldQuery, joinPieces, looksScanned } from './find.ts';
+
+const off = { matchCase: false, wholeWord: false };
+
+describe('findInPage', () => {
+  it('honours match case', () => {
+    const pieces = ['The total is 5. Total: 7'];
+    expect(findInPage(pieces, 'Total', { ...off, matchCase: true })).toEqual([
+      [{ item: 0, off: 16, len: 5 }],
+    ]);
+    expect(findInPage(pieces, 'Total', off)).toHaveLength(2);
+  });
+
+  it('finds a phrase split over two items as two segments', () => {
+    const got = findInPage(['Annual', 'report 2024'], 'annual report', off);
+    expect(got).toEqual([
+      [
+        { item: 0, off: 0, len: 6 },
+        { item: 1, off: 0, len: 6 },
+      ],
+    ]);
+  });
+
+  it('finds a word split mid-word over two items through the unspaced form', () => {
+    expect(findInPage(['Inter', 'national'], 'international', off)).toEqual([
+      [
+        { item: 0, off: 0, len: 5 },
+        { item: 1, off: 0, len: 8 },
+      ],
+    ]);
+  });
+
+  it('finds a letter-spaced heading by its word, but not with whole word', () => {
+    const pieces = ['S U M M A R Y', 'The summary follows'];
+    const plain = findInPage(pieces, 'summary', off);
+    // the spaced form finds the ordinary word first, so the heading is not needed there
+    expect(plain).toEqual([[{ item: 1, off: 4, len: 7 }]]);
+    const heading = findInPage(['S U M M A R Y'], 'summary', off);
+    expect(heading).toHaveLength(1);
+    expect(heading[0].map((s) => s.off)).toEqual([0, 2, 4, 6, 8, 10, 12]);
+    expect(findInPage(['S U M M A R Y'], 'summary', { ...off, wholeWord: true })).toEqual([]);
+  });
+
+  it('whole word rejects parts of words of any script, including Bengali', () => {
+    const opts = { ...off, wholeWord: true };
+    expect(findInPage(['cat concat cat_x cat.'], 'cat', opts).map((m) => m[0].off)).toEqual([0, 17]);
+    expect(findInPage(['বাংলাদেশ বাংলা'], 'বাংলা', opts).map((m) => m[0].off)).toEqual([9]);
+    expect(findInPage(['x2cat 9cat cat9'], 'cat', opts)).toEqual([]);
+  });
+
+  it('a query of spaces only finds nothing', () => {
+    expect(findInPage(['a b c'], '   ', off)).toEqual([]);
+    expect(findInPage(['a b c'], '\u00a0\t', off)).toEqual([]);
+  });
+
+  it('collapses white space runs and non-breaking spaces in text and query', () => {
+    expect(findInPage(['hello   \u00a0 world'], 'hello  world', off)).toEqual([
+      [
+        { item: 0, off: 0, len: 6 },
+        { item: 0, off: 10, len: 5 },
+      ],
+    ]);
+  });
+
+  it('finds occurrences left to right without overlap', () => {
+    expect(findInPage(['aaaa'], 'aa', off).map((m) => m[0].off)).toEqual([0, 2]);
+  });
+
+  it('keeps positions one to one when lower-casing changes length', () => {
+    // "İ" lower-cases to two units; only the first is kept so offsets stay aligned
+    const got = findInPage(['İx Total'], 'total', off);
+    expect(got).toEqual([[{ item: 0, off: 3, len: 5 }]]);
+  });
+});
+
+describe('joinPieces and foldQuery', () => {
+  it('drops leading and repeated spaces and maps added spaces to nothing', () => {
+    const j = joinPieces(['  ab ', ' c'], true, false);
+    expect(j.text).toBe('ab c ');
+    expect(Array.from(j.item)).toEqual([0, 0, 0, 1, -1]);
+  });
+  it('folds queries for both forms', () => {
+    expect(foldQuery('  Big   Deal ', true, false)).toBe('big deal');
+    expect(foldQuery('  Big   Deal ', false, true)).toBe('BigDeal');
+  });
+});
+
+describe('labels and the scan hint', () => {
+  it.each([
+    [0, 3, true, '1 of 3+'],
+    [1, 3, false, '2 of 3'],
+    [-1, 0, true, 'Searching…'],
+    [-1, 0, false, 'No results'],
+  ])('k=%i count=%i left=%s → %s', (k, c, left, want) => {
+    expect(findLabel(k, c, left)).toBe(want);
+  });
+  it('calls a document scanned when more than half its pages have no text', () => {
+    expect(looksScanned([[' '], [], ['x']])).toBe(true);
+    expect(looksScanned([['a'], [], ['x']])).toBe(false);
+    expect(looksScanned([['a'], []])).toBe(false);
+  });
+});

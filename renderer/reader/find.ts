@@ -1,0 +1,130 @@
+// Matching a query against one page's text pieces. The pieces are the page's text items as the PDF
+// renderer gives them (already repaired); a PDF may split a phrase over several pieces, space words
+// oddly or letter-space a heading, so the page is matched twice: once with its spaces collapsed
+// ("spaced" form) and, when that finds nothing, once with no spaces at all ("unspaced" form).
+// Positions are kept one to one with the pieces' 16-bit units so matches can be marked in place.
+
+export interface FindOptions {
+  matchCase: boolean;
+  wholeWord: boolean;
+}
+
+/** A run of marked text inside one piece: item index on the page, offset and length in 16-bit units. */
+export interface Segment {
+  item: number;
+  off: number;
+  len: number;
+}
+
+/** Lower-cases one 16-bit unit to the first unit of its lower-case form, so lengths never change. */
+function foldUnit(ch: string): string {
+  const l = ch.toLowerCase();
+  return l.length ? l[0] : ch;
+}
+
+const isSpace = (ch: string) => /\s/.test(ch) || ch === '\u00a0';
+
+const wordRe = /[\p{L}\p{N}_\u0980-\u09ff]/u;
+/** True for units that belong to a word: a letter or digit of any script, "_", or the Bengali block. */
+export function isWordUnit(ch: string | undefined): boolean {
+  if (!ch) return false;
+  return wordRe.test(ch);
+}
+
+interface Joined {
+  text: string;
+  /** For each unit of `text`: item index and offset, or -1 when it maps to nothing. */
+  item: Int32Array;
+  off: Int32Array;
+}
+
+/** Joins the pieces into one text with a position map; `spaced` keeps single spaces between words. */
+export function joinPieces(pieces: readonly string[], spaced: boolean, matchCase: boolean): Joined {
+  const chars: string[] = [];
+  const items: number[] = [];
+  const offs: number[] = [];
+  const push = (ch: string, item: number, off: number) => {
+    chars.push(ch);
+    items.push(item);
+    offs.push(off);
+  };
+  const endsInSpace = () => chars.length > 0 && chars[chars.length - 1] === ' ';
+  pieces.forEach((piece, pi) => {
+    for (let i = 0; i < piece.length; i++) {
+      const ch = piece[i];
+      if (isSpace(ch)) {
+        if (!spaced) continue;
+        if (chars.length === 0 || endsInSpace()) continue;
+        push(' ', pi, i);
+      } else push(matchCase ? ch : foldUnit(ch), pi, i);
+    }
+    // Pieces are separate runs of text: let a phrase cross from one to the next through one space.
+    if (spaced && chars.length > 0 && !endsInSpace()) push(' ', -1, -1);
+  });
+  return { text: chars.join(''), item: Int32Array.from(items), off: Int32Array.from(offs) };
+}
+
+/** Folds a query the way the page text is folded, for the spaced or unspaced form. */
+export function foldQuery(q: string, spaced: boolean, matchCase: boolean): string {
+  let out = '';
+  for (const ch of q) {
+    for (let i = 0; i < ch.length; i++) out += matchCase ? ch[i] : foldUnit(ch[i]);
+  }
+  return spaced ? out.replace(/[\s\u00a0]+/g, ' ').trim() : out.replace(/[\s\u00a0]+/g, '');
+}
+
+function matchForm(joined: Joined, needle: string, wholeWord: boolean): Segment[][] {
+  const found: Segment[][] = [];
+  if (!needle) return found;
+  const { text } = joined;
+  let from = 0;
+  while (from <= text.length - needle.length) {
+    const at = text.indexOf(needle, from);
+    if (at < 0) break;
+    const end = at + needle.length;
+    if (wholeWord && (isWordUnit(text[at - 1]) || isWordUnit(text[end]))) {
+      from = at + 1;
+      continue;
+    }
+    const segs: Segment[] = [];
+    for (let p = at; p < end; p++) {
+      const item = joined.item[p];
+      if (item < 0) continue;
+      const off = joined.off[p];
+      const last = segs[segs.length - 1];
+      if (last && last.item === item && last.off + last.len === off) last.len++;
+      else segs.push({ item, off, len: 1 });
+    }
+    if (segs.length) found.push(segs);
+    from = end;
+  }
+  return found;
+}
+
+/**
+ * Every match of `q` on a page, each as its list of segments, left to right, never overlapping.
+ * The spaced form is used; only when it finds nothing and whole-word is off, the unspaced form,
+ * which finds words split mid-word over two pieces and letter-spaced words.
+ */
+export function findInPage(pieces: readonly string[], q: string, opts: FindOptions): Segment[][] {
+  const spacedQ = foldQuery(q, true, opts.matchCase);
+  if (!spacedQ) return [];
+  const spaced = matchForm(joinPieces(pieces, true, opts.matchCase), spacedQ, opts.wholeWord);
+  if (spaced.length || opts.wholeWord) return spaced;
+  const unspacedQ = foldQuery(q, false, opts.matchCase);
+  return matchForm(joinPieces(pieces, false, opts.matchCase), unspacedQ, false);
+}
+
+/** Count label of a running or finished search. */
+export function findLabel(k: number, count: number, pagesLeft: boolean): string {
+  if (count > 0) return `${k + 1} of ${count}${pagesLeft ? '+' : ''}`;
+  return pagesLeft ? 'Searching…' : 'No results';
+}
+
+/** True when more than half of the pages carry no text but white space (a scan or photo). */
+export function looksScanned(pagePieces: readonly (readonly string[])[]): boolean {
+  const n = pagePieces.length;
+  if (!n) return false;
+  const empty = pagePieces.filter((p) => !p.some((t) => /[^\s\u00a0]/.test(t))).length;
+  return empty > n / 2;
+}

@@ -1,0 +1,57 @@
+// The window frame: navigation list beside the main area that holds the home screen and every
+// registered tool's view, and the view switch `go`.
+import type { ViewId } from '../core/types.ts';
+import { buildHome } from './home.ts';
+import { buildNav, markNav } from './nav.ts';
+import { navPick, route } from './route.ts';
+import { current, installGo, onViewRegistered, setCurrent, views } from './views.ts';
+
+let main: HTMLElement;
+let home: HTMLElement;
+
+function goImpl(name: ViewId, pick = false): void {
+  if (name !== 'home' && !views[name]) {
+    console.warn(`no view "${name}" registered`);
+    return;
+  }
+  const prev = current();
+  if (prev !== name && prev !== 'home') {
+    try {
+      views[prev]?.onHide?.();
+    } catch (e) {
+      console.error(e);
+    }
+  }
+  home.hidden = name !== 'home';
+  for (const v of Object.values(views)) if (v) v.el.hidden = v.id !== name;
+  setCurrent(name);
+  document.documentElement.dataset.view = name;
+  markNav(name);
+  if (prev !== name && name !== 'home') {
+    try {
+      views[name]?.onShow?.();
+    } catch (e) {
+      console.error(e);
+    }
+  }
+  if (pick && name !== 'home') views[name]?.open?.();
+}
+
+/** Builds the frame inside `app` and installs `go`. */
+export function buildFrame(app: HTMLElement): void {
+  app.classList.add('lm-app');
+  const nav = buildNav((id) => void navPick(id));
+  main = document.createElement('main');
+  main.id = 'lm-main';
+  main.className = 'lm-main';
+  home = buildHome({ route });
+  main.append(home);
+  app.append(nav, main);
+  installGo(goImpl);
+  onViewRegistered((v) => {
+    v.el.classList.add('lm-view');
+    v.el.dataset.viewId = v.id;
+    v.el.hidden = current() !== v.id;
+    if (v.el.parentElement !== main) main.append(v.el);
+  });
+}
