@@ -1,5 +1,7 @@
 // Entry of the leafmill command line: `leafmill <command> [options] files…`.
 import '../renderer/core/platform-node.ts';
+import { setFontSource } from '../renderer/core/fonts.ts';
+import { nodeFontSource } from '../renderer/core/fonts-node.ts';
 import { CliError, type CliIo, makeProgress, parseArgs, reason } from './args.ts';
 import { commands } from './commands/index.ts';
 
@@ -32,6 +34,9 @@ function commandHelp(name: string): string {
   });
   return lines.join('\n');
 }
+
+// Installed fonts come from the system's font folders (nothing is scanned until a command asks).
+setFontSource(nodeFontSource());
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;

@@ -2,7 +2,7 @@
 // (launch files, close handshake, moving pings) and the bridge operations answered per window.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readlinkSync, rmSync } from 'node:fs';
-import { readFile, unlink, writeFile as writeFsFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   type BrowserContext,
@@ -18,7 +18,7 @@ import { type DialogContext, folderDialog, type ModalSpec, messageBox, saveDialo
 import { readFile2, writeAllInto, writeChosen, writeFile } from './disk.ts';
 import { listFonts, readFont } from './fonts.ts';
 import type { Handover } from './instance.ts';
-import { argFiles, tempCopyPath } from './launch-files.ts';
+import { argFiles } from './launch-files.ts';
 import { bridgeScript, drawModal } from './page-bridge.ts';
 import { printers, sendToPrinter } from './print.ts';
 import { ORIGIN, serve } from './resources.ts';
@@ -64,8 +64,8 @@ interface Pending {
 }
 
 const BINDING = '__lmCall';
-/** Bytes cross between host and page in pieces of this size. */
-const PIECE = 8 << 20;
+/** Bytes cross between host and page in pieces of this size (the page side asks for the same). */
+const PIECE = 4 << 20;
 const BG = { r: 11, g: 11, b: 20, a: 1 };
 const MIN_W = 360;
 const MIN_H = 320;
@@ -250,8 +250,10 @@ export async function startHost(cfg: HostConfig, firstFiles: OpenedFile[]): Prom
     pending.delete(t);
     await setup(page, p);
     try {
+      // The new window owes nothing to the window that opened it.
       await page.evaluate(() => {
         window.name = '';
+        window.opener = null;
       });
       await page.goto(startUrl(p.files), { waitUntil: 'commit' });
     } catch (e) {
@@ -570,19 +572,12 @@ export async function startHost(cfg: HostConfig, firstFiles: OpenedFile[]): Prom
       if (r.eof) break;
     }
     await win.cdp.send('IO.close', { handle: stream }).catch(() => {});
-    const file = tempCopyPath('print.pdf');
-    await writeFsFile(file, Buffer.concat(parts));
-    try {
-      return await sendToPrinter(file, opts);
-    } finally {
-      await unlink(file).catch(() => {});
-    }
+    return await sendToPrinter(Buffer.concat(parts), opts);
   }
 
   const ops: Record<string, (win: Win, args: unknown[]) => unknown> = {
     isDesktop: () => true,
-    startupFiles: (win) =>
-      win.files.map((f) => ({ name: f.name, bytes: sendBytes(f.bytes), path: f.path })),
+    startupFiles: (win) => win.files.map((f) => ({ name: f.name, bytes: sendBytes(f.bytes), path: f.path })),
     closeNow: (win) => {
       // Answer first; the window goes right after.
       setTimeout(() => void forceClose(win), 0);
@@ -628,7 +623,7 @@ export async function startHost(cfg: HostConfig, firstFiles: OpenedFile[]): Prom
       return folder;
     },
     listFonts: () => listFonts(),
-    readFont: (win, [path]) => {
+    readFont: (_win, [path]) => {
       const b = readFont(String(path ?? ''));
       return b ? sendBytes(b) : null;
     },

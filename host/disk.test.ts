@@ -1,9 +1,17 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BUSY_MESSAGE, type DiskOps, readFile2, realDisk, safeLeafName, writeAllInto, writeFile } from './disk.ts';
+import {
+  BUSY_MESSAGE,
+  type DiskOps,
+  readFile2,
+  realDisk,
+  safeLeafName,
+  writeAllInto,
+  writeFile,
+} from './disk.ts';
 
 const fail = (code: string, msg = `${code}: refused`) => Object.assign(new Error(msg), { code });
 const bytes = (s: string) => new TextEncoder().encode(s);
@@ -20,7 +28,16 @@ describe('writeFile', () => {
     const p = join(dir, 'doc.pdf');
     writeFileSync(p, 'old content that is longer');
     const renames: string[] = [];
-    const r = await writeFile(p, bytes('new'), ops({ rename: async (a, b) => (renames.push(`${a} → ${b}`), fsp.rename(a, b)) }));
+    const r = await writeFile(
+      p,
+      bytes('new'),
+      ops({
+        rename: async (a, b) => {
+          renames.push(`${a} → ${b}`);
+          await fsp.rename(a, b);
+        },
+      }),
+    );
     expect(r).toEqual({ path: p });
     expect(readFileSync(p, 'utf8')).toBe('new');
     expect(renames).toEqual([`${p}.lm_tmp → ${p}`]);
@@ -42,7 +59,10 @@ describe('writeFile', () => {
     const r = await writeFile(
       p,
       bytes('brand new bytes'),
-      ops({ writeFile: async (q, d) => (q.endsWith('.lm_tmp') ? Promise.reject(fail('EACCES')) : fsp.writeFile(q, d)) }),
+      ops({
+        writeFile: async (q, d) =>
+          q.endsWith('.lm_tmp') ? Promise.reject(fail('EACCES')) : fsp.writeFile(q, d),
+      }),
     );
     expect(r).toEqual({ path: p });
     expect(readFileSync(p, 'utf8')).toBe('brand new bytes');
@@ -54,21 +74,25 @@ describe('writeFile', () => {
     ['EPERM', BUSY_MESSAGE],
     ['EACCES', BUSY_MESSAGE],
     ['ENOSPC', 'ENOSPC: no space left on device'],
-  ])('a file that cannot be replaced (%s) answers its message and keeps its content', async (code, message) => {
-    const p = join(dir, 'held.pdf');
-    writeFileSync(p, 'original');
-    const r = await writeFile(
-      p,
-      bytes('new bytes'),
-      ops({
-        rename: async () => Promise.reject(fail(code)),
-        open: async () => Promise.reject(fail(code, code === 'ENOSPC' ? 'ENOSPC: no space left on device' : undefined)),
-      }),
-    );
-    expect(r).toEqual({ err: message });
-    expect(readFileSync(p, 'utf8')).toBe('original');
-    expect(readdirSync(dir)).toEqual(['held.pdf']);
-  });
+  ])(
+    'a file that cannot be replaced (%s) answers its message and keeps its content',
+    async (code, message) => {
+      const p = join(dir, 'held.pdf');
+      writeFileSync(p, 'original');
+      const r = await writeFile(
+        p,
+        bytes('new bytes'),
+        ops({
+          rename: async () => Promise.reject(fail(code)),
+          open: async () =>
+            Promise.reject(fail(code, code === 'ENOSPC' ? 'ENOSPC: no space left on device' : undefined)),
+        }),
+      );
+      expect(r).toEqual({ err: message });
+      expect(readFileSync(p, 'utf8')).toBe('original');
+      expect(readdirSync(dir)).toEqual(['held.pdf']);
+    },
+  );
 
   it('puts the old content back when the straight write fails part-way', async () => {
     const p = join(dir, 'doc.pdf');

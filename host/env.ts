@@ -8,7 +8,8 @@ export function defaultProfile(
   platform: NodeJS.Platform = process.platform,
   home: string = homedir(),
 ): string {
-  if (platform === 'win32') return win32.join(env.APPDATA || win32.join(home, 'AppData', 'Roaming'), 'Leafmill');
+  if (platform === 'win32')
+    return win32.join(env.APPDATA || win32.join(home, 'AppData', 'Roaming'), 'Leafmill');
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Leafmill');
   return join(env.XDG_CONFIG_HOME || join(home, '.config'), 'leafmill');
 }

@@ -45,7 +45,10 @@ function fontBytes(records: NameRec[], opts: { noName?: boolean; otherTables?: n
     name.writeUInt16BE(r.offset, o + 10);
   });
   const nameTable = Buffer.concat([name, ...strings]);
-  const tags = [...Array.from({ length: opts.otherTables ?? 1 }, (_, i) => `hd${i}x`.slice(0, 4)), ...(opts.noName ? [] : ['name'])];
+  const tags = [
+    ...Array.from({ length: opts.otherTables ?? 1 }, (_, i) => `hd${i}x`.slice(0, 4)),
+    ...(opts.noName ? [] : ['name']),
+  ];
   const dirLen = 12 + tags.length * 16;
   const head = Buffer.alloc(dirLen);
   head.writeUInt32BE(0x00010000, 0);
@@ -95,9 +98,15 @@ describe('full font names from the name table', () => {
       [{ platform: 0, language: 0, nameId: 4, text: '\u09ac\u09be\u0982\u09b2\u09be Sans' }],
       '\u09ac\u09be\u0982\u09b2\u09be Sans',
     ],
-    ['no full-name record gives nothing', [{ platform: 3, language: 0x409, nameId: 1, text: 'Family' }], null],
+    [
+      'no full-name record gives nothing',
+      [{ platform: 3, language: 0x409, nameId: 1, text: 'Family' }],
+      null,
+    ],
   ])('%s', (_what, records, name) => {
-    expect(fullFontName(write(`f${Math.random()}.ttf`, fontBytes(records as NameRec[], { otherTables: 3 })))).toBe(name);
+    expect(
+      fullFontName(write(`f${Math.random()}.ttf`, fontBytes(records as NameRec[], { otherTables: 3 }))),
+    ).toBe(name);
   });
 
   it('a font without a name table, a truncated file and a missing file give nothing', () => {
@@ -113,11 +122,20 @@ describe('full font names from the name table', () => {
     const b = join(dir, 'list-b');
     mkdirSync(join(a, 'nested'), { recursive: true });
     mkdirSync(b);
-    writeFileSync(join(a, 'zeta.TTF'), fontBytes([{ platform: 3, language: 0x409, nameId: 4, text: 'Alpha Sans' }]));
+    writeFileSync(
+      join(a, 'zeta.TTF'),
+      fontBytes([{ platform: 3, language: 0x409, nameId: 4, text: 'Alpha Sans' }]),
+    );
     writeFileSync(join(a, 'Beta-Regular.otf'), fontBytes([], { noName: true }));
     writeFileSync(join(a, 'readme.txt'), 'not a font');
-    writeFileSync(join(a, 'nested', 'deep.ttf'), fontBytes([{ platform: 3, language: 0x409, nameId: 4, text: 'Deep' }]));
-    writeFileSync(join(b, 'again.ttf'), fontBytes([{ platform: 3, language: 0x409, nameId: 4, text: 'Alpha Sans' }]));
+    writeFileSync(
+      join(a, 'nested', 'deep.ttf'),
+      fontBytes([{ platform: 3, language: 0x409, nameId: 4, text: 'Deep' }]),
+    );
+    writeFileSync(
+      join(b, 'again.ttf'),
+      fontBytes([{ platform: 3, language: 0x409, nameId: 4, text: 'Alpha Sans' }]),
+    );
     const flat = listFonts([
       { path: a, deep: false },
       { path: b, deep: false },
@@ -129,7 +147,11 @@ describe('full font names from the name table', () => {
       { name: 'Beta-Regular', path: join(a, 'Beta-Regular.otf') },
     ]);
     // Linux and macOS font folders are nested.
-    expect(listFonts([{ path: a, deep: true }]).map((f) => f.name)).toEqual(['Alpha Sans', 'Beta-Regular', 'Deep']);
+    expect(listFonts([{ path: a, deep: true }]).map((f) => f.name)).toEqual([
+      'Alpha Sans',
+      'Beta-Regular',
+      'Deep',
+    ]);
   });
 
   it('readFont reads only .ttf and .otf paths', () => {
@@ -146,7 +168,12 @@ describe('full font names from the name table', () => {
 describe('font folders', () => {
   it('follows the Windows order, then ORDELA_FONTS_DIR, then Adobe folders', () => {
     const f = fontFolders(
-      { windir: 'D:\\Win', LOCALAPPDATA: 'C:\\Users\\me\\AppData\\Local', ORDELA_FONTS_DIR: '/extra', ProgramFiles: 'C:\\PF' },
+      {
+        windir: 'D:\\Win',
+        LOCALAPPDATA: 'C:\\Users\\me\\AppData\\Local',
+        ORDELA_FONTS_DIR: '/extra',
+        ProgramFiles: 'C:\\PF',
+      },
       'linux',
       '/home/me',
     ).map((x) => x.path);
@@ -162,11 +189,21 @@ describe('font folders', () => {
       'C:\\PF\\Adobe\\Fonts',
       'C:\\PF\\Adobe\\Acrobat DC\\Resource\\Font',
     ]);
-    expect(f.slice(8)).toEqual(['/usr/share/fonts', '/usr/local/share/fonts', '/home/me/.local/share/fonts', '/home/me/.fonts']);
+    expect(f.slice(8)).toEqual([
+      '/usr/share/fonts',
+      '/usr/local/share/fonts',
+      '/home/me/.local/share/fonts',
+      '/home/me/.fonts',
+    ]);
   });
 
   it('uses C:\\Windows\\Fonts without windir, and the macOS folders on macOS', () => {
     const f = fontFolders({}, 'darwin', '/Users/me').map((x) => x.path);
-    expect(f).toEqual(['C:\\Windows\\Fonts', '/System/Library/Fonts', '/Library/Fonts', '/Users/me/Library/Fonts']);
+    expect(f).toEqual([
+      'C:\\Windows\\Fonts',
+      '/System/Library/Fonts',
+      '/Library/Fonts',
+      '/Users/me/Library/Fonts',
+    ]);
   });
 });

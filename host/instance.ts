@@ -1,7 +1,7 @@
 // Single instance per profile folder: the first host listens on a local socket (a named pipe on
 // Windows); a later launch connects, hands over its argument vector and working directory, and quits.
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { chmodSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -110,6 +110,14 @@ function listen(path: string, onLaunch: (h: Handover) => void): Promise<Server |
     server.listen(path, () => {
       server.removeAllListeners('error');
       server.on('error', () => {});
+      // Only this user may hand launches to the app.
+      if (process.platform !== 'win32') {
+        try {
+          chmodSync(path, 0o600);
+        } catch {
+          // The profile folder is the user's own anyway.
+        }
+      }
       done(server);
     });
   });

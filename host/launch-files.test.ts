@@ -1,4 +1,12 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -23,10 +31,18 @@ describe('kindOf', () => {
     ['JPEG', bytes(0xff, 0xd8, 0xff, 0xe0), 'jpg'],
     ['PNG', bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a), 'png'],
     ['WebP', new Uint8Array([0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x57, 0x45, 0x42, 0x50]), 'webp'],
-    ['RIFF that is not WebP (WAVE)', new Uint8Array([0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x57, 0x41, 0x56, 0x45]), null],
+    [
+      'RIFF that is not WebP (WAVE)',
+      new Uint8Array([0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x57, 0x41, 0x56, 0x45]),
+      null,
+    ],
     ['BMP', bytes(0x42, 0x4d, 0, 0), 'bmp'],
     ['GIF', bytes(0x47, 0x49, 0x46, 0x38, 0x39, 0x61), 'gif'],
-    ['a JPEG holding a PDF signature later on is a PDF (the PDF test comes first)', new Uint8Array([0xff, 0xd8, 0, 0, ...PDF, 0]), 'pdf'],
+    [
+      'a JPEG holding a PDF signature later on is a PDF (the PDF test comes first)',
+      new Uint8Array([0xff, 0xd8, 0, 0, ...PDF, 0]),
+      'pdf',
+    ],
     ['plain text', new TextEncoder().encode('hello world'), null],
     ['nothing', bytes(), null],
     ['one byte', bytes(0xff), null],
@@ -82,12 +98,20 @@ describe('argFiles', () => {
     ['a four-byte file holding the signature is dropped', ['four.pdf'], []],
     ['an empty file is dropped', ['empty.pdf'], []],
     ['stray double quotes are stripped', ['"invoice"', '""photo.jpg"'], ['invoice.pdf', 'photo.jpg.png']],
-    ['shortcuts, programs and libraries are dropped whatever their content', ['report.pdf.lnk', 'setup.EXE', 'lib.dll'], []],
+    [
+      'shortcuts, programs and libraries are dropped whatever their content',
+      ['report.pdf.lnk', 'setup.EXE', 'lib.dll'],
+      [],
+    ],
     ['a folder is dropped', ['folder.pdf'], []],
     ['a text file is dropped', ['notes.txt'], []],
     ['a missing file is dropped', ['nothing-here.pdf'], []],
     ['switches and empty arguments are skipped', ['--flag', '-psn_0_123', '', 'invoice'], ['invoice.pdf']],
-    ['argument order is kept', ['scan.JFIF', 'invoice', 'photo.jpg'], ['scan.JFIF', 'invoice.pdf', 'photo.jpg.png']],
+    [
+      'argument order is kept',
+      ['scan.JFIF', 'invoice', 'photo.jpg'],
+      ['scan.JFIF', 'invoice.pdf', 'photo.jpg.png'],
+    ],
   ])('%s', (_what, argv, out) => {
     expect(names(argv)).toEqual(out);
   });

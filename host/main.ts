@@ -6,8 +6,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Host, startHost } from './app.ts';
 import { findBrowser, noBrowserMessage } from './browser.ts';
-import { claimInstance, type Handover, releaseInstance } from './instance.ts';
 import { defaultProfile, launchCwd } from './env.ts';
+import { claimInstance, type Handover, releaseInstance } from './instance.ts';
 import { argFiles } from './launch-files.ts';
 
 declare const __LM_VERSION__: string;

@@ -55,10 +55,10 @@ export function installBridge(origin: string, binding: string): void {
     return v;
   }
 
-  // Host bytes are fetched from our origin in pieces, several at a time, into one array.
+  // Host bytes are fetched from our origin in pieces, six at a time, into one array.
   async function receive(token: string, size: number): Promise<Uint8Array> {
     const out = new Uint8Array(size);
-    const piece = 8 << 20;
+    const piece = 4 << 20; // the host answers pieces of this size (PIECE in app.ts)
     const starts: number[] = [];
     for (let o = 0; o < size; o += piece) starts.push(o);
     if (!starts.length) starts.push(0);
@@ -71,7 +71,7 @@ export function installBridge(origin: string, binding: string): void {
         out.set(new Uint8Array(await r.arrayBuffer()), o);
       }
     };
-    await Promise.all([worker(), worker(), worker()]);
+    await Promise.all(Array.from({ length: 6 }, worker));
     return out;
   }
 
@@ -215,8 +215,8 @@ export function drawModal(spec: {
       input{box-sizing:border-box;width:100%;margin:4px 0 14px;padding:7px 9px;border-radius:6px;border:1px solid #3a3a52;background:#0f0f1a;color:inherit;font:inherit}
       .row{display:flex;gap:8px;justify-content:flex-end}
       button{font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #3a3a52;background:#232336;color:inherit;cursor:pointer}
-      button.def{background:#3d6df2;border-color:#3d6df2;color:#fff}
-      button:focus-visible{outline:2px solid #8fb0ff;outline-offset:2px}`;
+      button.def{background:#22c38e;border-color:#22c38e;color:#04140d;font-weight:600}
+      button:focus-visible{outline:2px solid #7ee7c1;outline-offset:2px}`;
     const veil = document.createElement('div');
     veil.className = 'veil';
     const box = document.createElement('div');
@@ -260,7 +260,13 @@ export function drawModal(spec: {
     veil.append(box);
     root.append(css, veil);
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
+      if (e.key === 'Tab') {
+        // Focus stays inside the box while it is open.
+        const stops: HTMLElement[] = [...(field ? [field] : []), ...buttons];
+        const at = stops.indexOf(root.activeElement as HTMLElement);
+        e.preventDefault();
+        stops[(at + (e.shiftKey ? -1 : 1) + stops.length) % stops.length]?.focus();
+      } else if (e.key === 'Escape') {
         e.preventDefault();
         done(spec.cancelId);
       } else if (e.key === 'Enter' && !(e.target instanceof HTMLButtonElement)) {

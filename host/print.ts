@@ -1,6 +1,9 @@
 // Printers and printing: the printer list and sending a PDF to a printer through the system's print
 // service (CUPS `lp` on Linux and macOS, the spooler through PowerShell on Windows).
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { PrinterEntry, PrintOptions } from './types.ts';
 
 export interface Ran {
@@ -8,23 +11,27 @@ export interface Ran {
   out: string;
   err: string;
 }
-export type Exec = (cmd: string, args: string[], env?: NodeJS.ProcessEnv) => Promise<Ran>;
+export type Exec = (cmd: string, args: string[], env?: NodeJS.ProcessEnv, input?: Uint8Array) => Promise<Ran>;
 
-export const execReal: Exec = (cmd, args, env) =>
+export const execReal: Exec = (cmd, args, env, input) =>
   new Promise((resolve) => {
-    execFile(
-      cmd,
-      args,
-      { env: env ?? process.env, windowsHide: true, maxBuffer: 4 << 20 },
-      (e, stdout, stderr) => {
-        const code = e
-          ? typeof (e as { code?: unknown }).code === 'number'
-            ? (e as { code: number }).code
-            : -1
-          : 0;
-        resolve({ code, out: String(stdout), err: String(stderr || (e && code === -1 ? e.message : '')) });
-      },
-    );
+    // Output is collected in memory; a document given as `input` goes in on standard input, so the
+    // host never writes it to disk itself.
+    let out = '';
+    let err = '';
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(cmd, args, { env: env ?? process.env, windowsHide: true });
+    } catch (e) {
+      resolve({ code: -1, out: '', err: e instanceof Error ? e.message : String(e) });
+      return;
+    }
+    child.stdout?.on('data', (d) => (out += d));
+    child.stderr?.on('data', (d) => (err += d));
+    child.stdin?.on('error', () => {});
+    child.on('error', (e) => resolve({ code: -1, out, err: err || e.message }));
+    child.on('close', (code) => resolve({ code: code ?? -1, out, err }));
+    child.stdin?.end(input ?? undefined);
   });
 
 /** Parses `lpstat -e`, `lpstat -d` and `lpstat -l -p` into printer entries. */
@@ -80,7 +87,7 @@ export function copiesOf(copies: unknown): number {
 }
 
 /**
- * The `lp` arguments for a PDF file. Landscape is already in the PDF (the page was printed to it in
+ * The `lp` arguments for a PDF file ("-": standard input). Landscape is already in the PDF (the page was printed to it in
  * landscape), so it is not asked of CUPS again, which would turn the pages a second time.
  */
 export function lpArgs(file: string, o: PrintOptions): string[] {
@@ -92,19 +99,37 @@ export function lpArgs(file: string, o: PrintOptions): string[] {
     '-o',
     `sides=${o.duplex === 'longEdge' ? 'two-sided-long-edge' : o.duplex === 'shortEdge' ? 'two-sided-short-edge' : 'one-sided'}`,
   );
-  args.push('-t', 'Leafmill', '--', file);
+  args.push('-t', 'Leafmill');
+  if (file !== '-') args.push('--', file);
   return args;
 }
 
-/** Sends a PDF file to a printer and answers what the print service said. */
+/** Sends a PDF to a printer and answers what the print service said. */
 export async function sendToPrinter(
-  file: string,
+  pdf: Uint8Array,
   o: PrintOptions,
   exec: Exec = execReal,
   platform = process.platform,
 ): Promise<{ ok: boolean; why: string }> {
-  if (platform === 'win32') {
-    // The spooler takes a PDF through the default PDF program's "PrintTo" verb.
+  if (platform === 'win32') return printOnWindows(pdf, o, exec);
+  const r = await exec('lp', lpArgs('-', o), { ...process.env, LC_ALL: 'C', LANG: 'C' }, pdf);
+  if (r.code === 0) return { ok: true, why: '' };
+  const why = (r.err || r.out).trim().replace(/^lp:\s*/, '');
+  return { ok: false, why: why || `lp failed (${r.code})` };
+}
+
+/**
+ * The Windows spooler takes a PDF through the default PDF program's "PrintTo" verb, which needs a
+ * file; it is removed as soon as the job has been handed over.
+ */
+async function printOnWindows(
+  pdf: Uint8Array,
+  o: PrintOptions,
+  exec: Exec,
+): Promise<{ ok: boolean; why: string }> {
+  const file = join(tmpdir(), `lm_${Date.now()}.pdf`);
+  await writeFile(file, pdf);
+  try {
     const script = [
       '$p = $env:LM_PRINTER; if (-not $p) { $p = (Get-CimInstance Win32_Printer | Where-Object Default).Name }',
       '$n = [int]$env:LM_COPIES',
@@ -118,9 +143,7 @@ export async function sendToPrinter(
     return r.code === 0
       ? { ok: true, why: '' }
       : { ok: false, why: (r.err || r.out).trim() || 'The printer did not take the job' };
+  } finally {
+    await unlink(file).catch(() => {});
   }
-  const r = await exec('lp', lpArgs(file, o), { ...process.env, LC_ALL: 'C', LANG: 'C' });
-  if (r.code === 0) return { ok: true, why: '' };
-  const why = (r.err || r.out).trim().replace(/^lp:\s*/, '');
-  return { ok: false, why: why || `lp failed (${r.code})` };
 }

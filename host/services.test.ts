@@ -23,16 +23,49 @@ describe('printing through CUPS', () => {
   });
 
   it('passes printer, copies, colour and duplex as separate arguments, the file last', () => {
-    expect(lpArgs('/tmp/lm_1.pdf', { device: 'Office; rm -rf /', copies: 2, color: false, duplex: 'longEdge' })).toEqual([
-      '-d', 'Office; rm -rf /', '-n', '2', '-o', 'print-color-mode=monochrome', '-o', 'ColorModel=Gray',
-      '-o', 'sides=two-sided-long-edge', '-t', 'Leafmill', '--', '/tmp/lm_1.pdf',
+    expect(
+      lpArgs('/tmp/lm_1.pdf', { device: 'Office; rm -rf /', copies: 2, color: false, duplex: 'longEdge' }),
+    ).toEqual([
+      '-d',
+      'Office; rm -rf /',
+      '-n',
+      '2',
+      '-o',
+      'print-color-mode=monochrome',
+      '-o',
+      'ColorModel=Gray',
+      '-o',
+      'sides=two-sided-long-edge',
+      '-t',
+      'Leafmill',
+      '--',
+      '/tmp/lm_1.pdf',
     ]);
-    expect(lpArgs('/f.pdf', { duplex: 'shortEdge' })).toEqual(['-n', '1', '-o', 'sides=two-sided-short-edge', '-t', 'Leafmill', '--', '/f.pdf']);
-    expect(lpArgs('/f.pdf', { color: true, landscape: true })).toEqual(['-n', '1', '-o', 'sides=one-sided', '-t', 'Leafmill', '--', '/f.pdf']);
+    expect(lpArgs('/f.pdf', { duplex: 'shortEdge' })).toEqual([
+      '-n',
+      '1',
+      '-o',
+      'sides=two-sided-short-edge',
+      '-t',
+      'Leafmill',
+      '--',
+      '/f.pdf',
+    ]);
+    expect(lpArgs('/f.pdf', { color: true, landscape: true })).toEqual([
+      '-n',
+      '1',
+      '-o',
+      'sides=one-sided',
+      '-t',
+      'Leafmill',
+      '--',
+      '/f.pdf',
+    ]);
   });
 
   it('reads the printer list, labels and the default from lpstat', () => {
-    const long = 'printer LeafmillPDF is idle.  enabled since x\n\tDescription: Leafmill PDF\n\tLocation: \nprinter Office is idle.\n\tDescription: \n';
+    const long =
+      'printer LeafmillPDF is idle.  enabled since x\n\tDescription: Leafmill PDF\n\tLocation: \nprinter Office is idle.\n\tDescription: \n';
     expect(parseCups('LeafmillPDF\nOffice\n', 'system default destination: Office\n', long)).toEqual([
       { name: 'LeafmillPDF', label: 'Leafmill PDF', def: false },
       { name: 'Office', label: 'Office', def: true },
@@ -43,12 +76,19 @@ describe('printing through CUPS', () => {
   it('answers an empty list when lpstat fails, and what lp said when a job is refused', async () => {
     const exec = async () => ({ code: 1, out: '', err: 'lp: The printer or class does not exist.\n' });
     expect(await printers(exec, 'linux')).toEqual([]);
-    expect(await sendToPrinter('/f.pdf', { device: 'Nope' }, exec, 'linux')).toEqual({
+    const pdf = new TextEncoder().encode('%PDF-1.7');
+    expect(await sendToPrinter(pdf, { device: 'Nope' }, exec, 'linux')).toEqual({
       ok: false,
       why: 'The printer or class does not exist.',
     });
-    const ok = async () => ({ code: 0, out: 'request id is LeafmillPDF-3 (1 file(s))\n', err: '' });
-    expect(await sendToPrinter('/f.pdf', {}, ok, 'linux')).toEqual({ ok: true, why: '' });
+    const seen: { args: string[]; input?: Uint8Array }[] = [];
+    const ok = async (_cmd: string, args: string[], _env?: NodeJS.ProcessEnv, input?: Uint8Array) => {
+      seen.push({ args, input });
+      return { code: 0, out: 'request id is LeafmillPDF-3 (1 file(s))\n', err: '' };
+    };
+    expect(await sendToPrinter(pdf, { copies: 2 }, ok, 'linux')).toEqual({ ok: true, why: '' });
+    // The document goes to lp on standard input, never through a file of ours.
+    expect(seen).toEqual([{ args: ['-n', '2', '-o', 'sides=one-sided', '-t', 'Leafmill'], input: pdf }]);
   });
 });
 
@@ -68,7 +108,14 @@ describe('the LEAFMILL_DIALOGS queue', () => {
     expect(await saveDialog(ctx, 'a.pdf', [])).toBe('/out/a.pdf');
     writeFileSync(f, JSON.stringify([...JSON.parse(readFileSync(f, 'utf8')), { button: 1 }, 'cancel']));
     expect(await folderDialog(ctx, 'Choose a folder to save files')).toBe('/out');
-    const box = { title: 'Leafmill', message: 'm', detail: 'd', buttons: ['Save', "Don't save", 'Cancel'], defaultId: 0, cancelId: 2 };
+    const box = {
+      title: 'Leafmill',
+      message: 'm',
+      detail: 'd',
+      buttons: ['Save', "Don't save", 'Cancel'],
+      defaultId: 0,
+      cancelId: 2,
+    };
     expect(await messageBox(ctx, box)).toBe(1);
     expect(await messageBox(ctx, box)).toBe(2);
     expect(JSON.parse(readFileSync(f, 'utf8'))).toEqual([]);
@@ -81,7 +128,14 @@ describe('the LEAFMILL_DIALOGS queue', () => {
     expect(await saveDialog(ctx, 'a.pdf', [])).toBeNull();
     expect(await folderDialog(ctx, 't')).toBeNull();
     expect(await saveDialog(ctx, 'a.pdf', [])).toBeNull();
-    const box = { title: 'Leafmill', message: 'm', detail: 'd', buttons: ['A', 'B', 'C'], defaultId: 0, cancelId: 2 };
+    const box = {
+      title: 'Leafmill',
+      message: 'm',
+      detail: 'd',
+      buttons: ['A', 'B', 'C'],
+      defaultId: 0,
+      cancelId: 2,
+    };
     expect(await messageBox(ctx, box)).toBe(2);
     expect(takeQueued(f, ctx.log)).toBe('cancel');
     expect(lines).toEqual(['leafmill: LEAFMILL_DIALOGS has no answer left; the dialog is cancelled']);
@@ -91,7 +145,11 @@ describe('the LEAFMILL_DIALOGS queue', () => {
 describe('outside addresses', () => {
   const recorder = () => {
     const calls: [string, string[]][] = [];
-    return { calls, run: async (cmd: string, args: string[]) => (calls.push([cmd, args]), 0) };
+    const run = async (cmd: string, args: string[]) => {
+      calls.push([cmd, args]);
+      return 0;
+    };
+    return { calls, run };
   };
 
   it.each([
@@ -132,7 +190,14 @@ describe('outside addresses', () => {
       ['explorer.exe', ['/select,C:\\a b.pdf']],
     ]);
     const fallback = { calls: [] as [string, string[]][] };
-    await reveal('/home/me/a.pdf', async (c, a) => (fallback.calls.push([c, a]), c === 'dbus-send' ? 1 : 0), 'linux');
+    await reveal(
+      '/home/me/a.pdf',
+      async (c, a) => {
+        fallback.calls.push([c, a]);
+        return c === 'dbus-send' ? 1 : 0;
+      },
+      'linux',
+    );
     expect(fallback.calls.map((c) => c[0])).toEqual(['dbus-send', 'xdg-open']);
     expect(fallback.calls[0][1]).toContain('array:string:file:///home/me/a.pdf');
     expect(fallback.calls[1][1]).toEqual(['/home/me']);
@@ -144,7 +209,10 @@ describe.skipIf(process.platform === 'win32')('single instance', () => {
     const profile = mkdtempSync(join(tmpdir(), 'lm-inst-'));
     // A socket file left by a crashed host: a process bound it and was killed without removing it.
     const path = socketPath(profile);
-    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`]);
+    const child = spawn(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`,
+    ]);
     await new Promise((r) => child.stdout.once('data', r));
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));
@@ -171,7 +239,9 @@ describe.skipIf(process.platform === 'win32')('single instance', () => {
 
 describe('launch folder and profile', () => {
   it('takes INIT_CWD only under npm start', () => {
-    expect(launchCwd({ npm_lifecycle_event: 'start', INIT_CWD: '/home/me/docs' }, '/pkg')).toBe('/home/me/docs');
+    expect(launchCwd({ npm_lifecycle_event: 'start', INIT_CWD: '/home/me/docs' }, '/pkg')).toBe(
+      '/home/me/docs',
+    );
     expect(launchCwd({ npm_lifecycle_event: 'test', INIT_CWD: '/home/me/docs' }, '/pkg')).toBe('/pkg');
     expect(launchCwd({}, '/here')).toBe('/here');
   });

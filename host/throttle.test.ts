@@ -5,7 +5,11 @@ describe('window-moving pings', () => {
   it('sends at most one ping per 80 ms however many moves arrive', () => {
     let t = 1000;
     const sent: number[] = [];
-    const p = makePinger(() => sent.push(t), 80, () => t);
+    const p = makePinger(
+      () => sent.push(t),
+      80,
+      () => t,
+    );
     // A drag: a move event every 10 ms for 400 ms.
     for (let i = 0; i <= 40; i++, t += 10) p.moved();
     expect(sent).toEqual([1000, 1080, 1160, 1240, 1320, 1400]);
@@ -15,7 +19,11 @@ describe('window-moving pings', () => {
   it('pings again after a quiet spell, and never after the window is gone', () => {
     let t = 0;
     const sent: number[] = [];
-    const p = makePinger(() => sent.push(t), 80, () => t);
+    const p = makePinger(
+      () => sent.push(t),
+      80,
+      () => t,
+    );
     p.moved();
     t = 79;
     p.moved();

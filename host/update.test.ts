@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { Agent, type Server, createServer } from 'node:https';
+import { Agent, createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,8 +12,23 @@ function makeCert(): { key: Buffer; cert: Buffer } | null {
   try {
     execFileSync(
       'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-        '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem')],
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        join(dir, 'k.pem'),
+        '-out',
+        join(dir, 'c.pem'),
+      ],
       { stdio: 'ignore' },
     );
     return { key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) };
@@ -38,7 +53,10 @@ describe.skipIf(!tls)('checkUpdate against a loopback https server', () => {
       };
       switch (req.url) {
         case '/feed':
-          return send(200, JSON.stringify({ version: '2.1.22', url: 'https://example.org/get', notes: 'Faster OCR' }));
+          return send(
+            200,
+            JSON.stringify({ version: '2.1.22', url: 'https://example.org/get', notes: 'Faster OCR' }),
+          );
         case '/partial':
           return send(200, JSON.stringify({ version: 3, url: 'http://plain.example.org/', extra: 1 }));
         case '/missing':
@@ -64,7 +82,8 @@ describe.skipIf(!tls)('checkUpdate against a loopback https server', () => {
     server.closeAllConnections();
     server.close();
   });
-  const ask = (path: string, timeoutMs?: number) => checkUpdate(base + path, { version: '0.1.0', agent, timeoutMs });
+  const ask = (path: string, timeoutMs?: number) =>
+    checkUpdate(base + path, { version: '0.1.0', agent, timeoutMs });
 
   it('answers the feed with the current version, asking past every cache', async () => {
     expect(await ask('/feed')).toEqual({

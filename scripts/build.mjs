@@ -4,8 +4,8 @@
 // (renderer/lib/, renderer/fonts/, renderer/assets/icons/, renderer/data/). Each asset step lives in
 // scripts/assets/*.mjs and exports `steps`: [{ name, outputs: [relative paths], run(ctx) }]. A step
 // runs when one of its outputs is missing (or always with --force).
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 
@@ -51,7 +51,14 @@ async function bundle() {
   // The CLI bundles its pure-JS dependencies (one parsed file starts far faster than hundreds of
   // resolved CommonJS modules); packages that load native code, workers or data files by path stay
   // outside. The host keeps every package outside (playwright-core finds its own files).
-  const cliExternal = ['@napi-rs/canvas', 'pdfjs-dist', 'pdfjs-dist/*', 'tesseract.js', 'tesseract.js-core', '@tesseract.js-data/*'];
+  const cliExternal = [
+    '@napi-rs/canvas',
+    'pdfjs-dist',
+    'pdfjs-dist/*',
+    'tesseract.js',
+    'tesseract.js-core',
+    '@tesseract.js-data/*',
+  ];
   const nodeSide = [
     ['host/main.ts', 'dist/host.mjs', { packages: 'external' }],
     ['bin/cli.ts', 'dist/cli.mjs', { external: cliExternal, minify: true }],
@@ -74,22 +81,98 @@ async function bundle() {
   );
   const entries = rendererEntries();
   if (entries.length) {
-    await esbuild.build({
-      ...common,
-      entryPoints: entries,
-      outdir: join(root, 'renderer/dist'),
-      outbase: join(root, 'renderer'),
-      entryNames: '[dir]/[name]',
-      chunkNames: 'chunks/[name]-[hash]',
-      platform: 'browser',
-      format: 'esm',
-      splitting: true,
-      minify: !args.has('--dev'),
-      define,
-      loader: { '.css': 'css', '.svg': 'text' },
-      // Node-only modules are never reached in the page; keep the bundler from following them.
-      external: ['node:*', '@napi-rs/canvas', 'canvas', 'fs', 'path', 'url', 'module', 'worker_threads'],
-    });
+    await Promise.all([pageBuild(entries, define), standaloneBuild(define).catch(standaloneFailed)]);
+  }
+}
+
+const pageExternal = ['node:*', '@napi-rs/canvas', 'canvas', 'fs', 'path', 'url', 'module', 'worker_threads'];
+
+/** The page side as the host serves it: ES modules, heavy facilities split into lazily loaded chunks. */
+function pageBuild(entries, define) {
+  return esbuild.build({
+    ...common,
+    entryPoints: entries,
+    outdir: join(root, 'renderer/dist'),
+    outbase: join(root, 'renderer'),
+    entryNames: '[dir]/[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    platform: 'browser',
+    format: 'esm',
+    splitting: true,
+    minify: !args.has('--dev'),
+    define: { ...define, 'globalThis.__LM_OFF_HOST__': 'false' },
+    loader: { '.css': 'css', '.svg': 'text' },
+    // Node-only modules are never reached in the page; keep the bundler from following them.
+    external: pageExternal,
+  });
+}
+
+/**
+ * The page side for a page opened straight from disk (file:), where the browser refuses module
+ * scripts, module workers and fetch(): one classic script with every dynamic import inlined
+ * (renderer/dist/standalone.js + .css), picked by shell/boot.js. pdf.js runs its worker in the page's
+ * own thread there: the worker's message handler is bundled and published as `globalThis.pdfjsWorker`,
+ * which pdf.js uses instead of starting a worker.
+ */
+function standaloneBuild(define) {
+  const main = join(root, 'renderer/shell/main.ts');
+  if (!existsSync(main)) return Promise.resolve();
+  return esbuild.build({
+    ...common,
+    sourcemap: false,
+    stdin: {
+      contents: [
+        "import * as pdfWorker from 'pdfjs-dist/build/pdf.worker.mjs';",
+        "import './shell/main.ts';",
+        'globalThis.pdfjsWorker = pdfWorker;',
+      ].join('\n'),
+      resolveDir: join(root, 'renderer'),
+      sourcefile: 'standalone.ts',
+      loader: 'ts',
+    },
+    outfile: join(root, 'renderer/dist/standalone.js'),
+    platform: 'browser',
+    format: 'iife',
+    minify: !args.has('--dev'),
+    define: { ...define, 'globalThis.__LM_OFF_HOST__': 'true' },
+    loader: { '.css': 'css', '.svg': 'text' },
+    external: pageExternal,
+  });
+}
+
+/** A failed build for pages opened from disk leaves the host's build alone: it is reported, and the
+ * stale bundle is removed so that nothing runs an old one. */
+function standaloneFailed(e) {
+  console.error(
+    `the page side for opening from disk (renderer/dist/standalone.js) failed to build: ${e.message}`,
+  );
+  rmSync(join(root, 'renderer/dist/standalone.js'), { force: true });
+}
+
+/**
+ * Script-borne copies of the shipped files the page reads as bytes (fonts/, data/, and pdf.js's
+ * character maps, standard fonts and wasm decoders in lib/), for the page opened from disk: there the
+ * browser lets a page load classic scripts from files but not read them, so each file also exists as
+ * renderer/dist/standalone/<path>.js, which hands its base64 content to `__lmAsset(path, base64)` (see
+ * readAsset in renderer/core/platform-browser.ts). Only missing or out-of-date copies are written.
+ */
+function standaloneAssets() {
+  const out = join(root, 'renderer/dist/standalone');
+  for (const top of ['fonts', 'data', 'lib/cmaps', 'lib/standard_fonts', 'lib/wasm']) {
+    const dir = join(root, 'renderer', top);
+    if (!existsSync(dir)) continue;
+    const files = readdirSync(dir, { recursive: true, withFileTypes: true }).filter(
+      (e) => e.isFile() && !e.name.startsWith('LICENSE') && !e.name.endsWith('.js'),
+    );
+    for (const e of files) {
+      const src = join(e.parentPath ?? e.path, e.name);
+      const rel = relative(join(root, 'renderer'), src).split(sep).join('/');
+      const dest = join(out, `${rel}.js`);
+      if (!force && existsSync(dest) && statSync(dest).mtimeMs >= statSync(src).mtimeMs) continue;
+      mkdirSync(dirname(dest), { recursive: true });
+      const b64 = readFileSync(src).toString('base64');
+      writeFileSync(dest, `__lmAsset(${JSON.stringify(rel)},"${b64}");\n`);
+    }
   }
 }
 
@@ -114,9 +197,9 @@ async function assets() {
 
 const t0 = Date.now();
 await Promise.all([bundle(), assets()]);
+standaloneAssets();
 const rel = (p) => relative(process.cwd(), p) || '.';
 if (!args.has('--quiet'))
   console.log(
     `built in ${Date.now() - t0} ms (${rel(join(root, 'dist'))}, ${rel(join(root, 'renderer/dist'))})`,
   );
-void statSync;

@@ -2,7 +2,7 @@
 // this module stays free of the DOM), rendering one page into a raster, and converting between a
 // page as displayed and its PDF user space whatever its /Rotate.
 import { type RGB, rgb } from '@cantoo/pdf-lib';
-import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
 import { type ImageMime, platform, type Surface } from './platform.ts';
 
 export type PdfDoc = PDFDocumentProxy;
@@ -28,8 +28,27 @@ export function setPasswordAsker(fn: PasswordAsker | null): void {
 export async function pdfTask(bytes: Uint8Array): Promise<PdfTask> {
   const p = platform();
   const pdfjs = await p.pdfjs();
+  const worker = await pdfWorker();
   // `new Uint8Array(view)` always copies (a Node Buffer's slice() would only be a view of the same memory).
-  return pdfjs.getDocument({ ...p.pdfDocParams(), data: new Uint8Array(bytes), isEvalSupported: false });
+  return pdfjs.getDocument({
+    ...p.pdfDocParams(),
+    data: new Uint8Array(bytes),
+    isEvalSupported: false,
+    ...(worker ? { worker } : {}),
+  });
+}
+
+let sharedWorker: PDFWorker | null = null;
+
+/** The window's pdf.js worker: one for every document, started once and kept for the window's life,
+ * so opening another document does not pay the worker's start-up again. In Node, pdf.js parses
+ * in-process and there is nothing to share (answers null). */
+export async function pdfWorker(): Promise<PDFWorker | null> {
+  const p = platform();
+  if (p.kind !== 'browser') return null;
+  const pdfjs = await p.pdfjs();
+  if (!sharedWorker || sharedWorker.destroyed) sharedWorker = new pdfjs.PDFWorker();
+  return sharedWorker;
 }
 
 /** A failed open, worded for users; `name` keeps pdf.js's exception name ("PasswordException",

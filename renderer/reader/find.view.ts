@@ -252,7 +252,7 @@ export async function bijoyCheck(doc: RDoc): Promise<void> {
           action: 'Fix Bangla',
           fn: () => {
             // The Editor runs Fix Bangla on the next document it opens while this is set.
-            (hooks as { bnFixPending?: boolean }).bnFixPending = true;
+            hooks.bnFixPending = true;
             if (R.cur !== doc) return;
             sendTo('edit');
           },

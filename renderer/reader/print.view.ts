@@ -112,14 +112,9 @@ function moreDialog(): void {
   });
 }
 
-type OcrDialog = (
-  doc: { bytes: Uint8Array; name: string },
-  open: (bytes: Uint8Array, name: string) => unknown,
-) => Promise<boolean>;
-
 /** The OCR service's dialog, published by the OCR module through the shell's hooks once it is loaded. */
-function ocrHook(): OcrDialog | null {
-  return (hooks as { ocrDialog?: OcrDialog }).ocrDialog ?? null;
+function ocrHook() {
+  return hooks.ocrDialog ?? null;
 }
 
 // ---------------------------------------------------------------------------------------------------

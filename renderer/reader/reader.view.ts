@@ -8,9 +8,9 @@ import type { PDFPageProxy } from 'pdfjs-dist';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { bridge } from '../core/bridge.ts';
 import { isPdf, readBytes } from '../core/files.ts';
-import { openErrorOf, pdfTask, renderCanvas } from '../core/pdf.ts';
+import { openErrorOf, pdfTask, pdfWorker, renderCanvas } from '../core/pdf.ts';
 import { platform } from '../core/platform.ts';
-import { bnFix, fixLig } from '../core/textfix.ts';
+import { bnFix, fixLig, loadLigWords } from '../core/textfix.ts';
 import type { PageFile, ViewId } from '../core/types.ts';
 import { busy, compactTb, dialogOpen, err, ic, tick, toast, zoomAnchor } from '../core/ui.ts';
 import { pick } from '../core/ui-files.ts';
@@ -177,7 +177,7 @@ async function openFile(f: PageFile): Promise<void> {
         .catch(() => '')) || '';
   const open = R.docs.find((d) => sameFile(d, f.name, path, f.size));
   if (open) {
-    switchTo(open);
+    if (R.cur !== open) switchTo(open);
     toast(`"${f.name}" is already open — showing it`);
     return;
   }
@@ -203,6 +203,9 @@ class NoPassword extends Error {}
 /** Opens PDF bytes as a new tab and makes it current. Answers the document, or null on failure. */
 async function openDoc(bytes: Uint8Array, name: string, path: string): Promise<RDoc | null> {
   performance.mark('rd-open');
+  // The ligature word list loads once, alongside the first document; text is read only after the
+  // first page is drawn, by which time it is there.
+  void loadLigWords();
   busy(`Opening ${name}…`, 0.2);
   let noPassword = false;
   try {
@@ -255,8 +258,9 @@ async function openDoc(bytes: Uint8Array, name: string, path: string): Promise<R
     performance.mark('rd-page1');
     switchTo(doc);
     performance.mark('rd-column');
-    void measureAll(doc);
-    void bijoyCheck(doc);
+    // The background work (real page sizes, the Bijoy check) shares the renderer's worker with the
+    // first page: it starts once that page is drawn, or after a second at the latest.
+    setTimeout(() => startBackground(doc), 1000);
     col.focus({ preventScroll: true });
     return doc;
   } catch (e) {
@@ -287,6 +291,14 @@ function newPage(w0: number, h0: number): RPage {
     marked: new Set(),
     gen: 0,
   };
+}
+
+const started = new WeakSet<RDoc>();
+function startBackground(doc: RDoc): void {
+  if (started.has(doc) || doc.closed) return;
+  started.add(doc);
+  void measureAll(doc);
+  void bijoyCheck(doc);
 }
 
 /** Real page sizes in the background, batches of 40; lays out again when any differed. */
@@ -320,9 +332,14 @@ function switchTo(doc: RDoc | null): void {
   }
   R.cur = doc;
   closeFind(true);
-  rebuild();
+  const fresh = rebuild();
   drawTabs();
-  if (doc) {
+  if (!doc) return;
+  if (fresh) {
+    // A document shown from its top: the column's size was read before the pages went in, so the
+    // first render starts without waiting for the layout of every page element.
+    updateNear(0, viewH);
+  } else {
     col.scrollTop = doc.scrollTop;
     col.scrollLeft = doc.scrollLeft;
     updateNear();
@@ -384,10 +401,15 @@ function drawTabs(): void {
 /** Pages currently holding a raster or layers (so releasing never walks every page). */
 const held = new Set<RPage>();
 
-function rebuild(): void {
+/** The visible part of the column as last seen (scroll events, near-set updates, rebuilds), so the pump
+ * can pick a page without forcing a layout. */
+let viewTop = 0;
+let viewH = 0;
+
+/** Rebuilds the column for the current document. Answers true when it is shown from its top. */
+function rebuild(): boolean {
   for (const p of held) releasePage(p);
   held.clear();
-  inner.replaceChildren();
   R.epoch++;
   const doc = R.cur;
   root.classList.toggle('rd-none', !doc);
@@ -396,15 +418,26 @@ function rebuild(): void {
   ))
     el.disabled = !doc;
   if (!doc) {
+    inner.replaceChildren();
     side.hidden = true;
     pgN.textContent = '/ 0';
     pgIn.value = '';
     thumbsEl.replaceChildren();
     outlineEl.replaceChildren();
     thumbQueue.length = 0;
-    return;
+    return false;
   }
   side.hidden = !R.side;
+  // Read the column's size before the new pages go in (the layout is cheap now, dear after).
+  const cw = col.clientWidth;
+  const ch = col.clientHeight;
+  viewH = ch;
+  const fresh = doc.scrollTop === 0 && doc.scrollLeft === 0;
+  if (fresh) {
+    col.scrollTop = 0;
+    col.scrollLeft = 0;
+  }
+  inner.replaceChildren();
   pgN.textContent = `/ ${doc.n}`;
   pgIn.max = String(doc.n);
   const frag = document.createDocumentFragment();
@@ -415,9 +448,9 @@ function rebuild(): void {
   inner.append(frag);
   if (doc.mode === 'custom' && doc.scale === UNIT) {
     const [w] = displayed(doc.pages[0].w0, doc.pages[0].h0, R.rot);
-    if (w * UNIT > col.clientWidth - 2 * 18 - 8) doc.mode = 'width';
+    if (w * UNIT > cw - 2 * 18 - 8) doc.mode = 'width';
   }
-  applyFit(doc);
+  applyFit(doc, cw, ch);
   layout(doc);
   // The thumbnail cells are built when the sidebar shows them, so opening stays as fast as the page.
   thumbsFor = null;
@@ -425,13 +458,14 @@ function rebuild(): void {
   else thumbsEl.replaceChildren();
   void buildOutline(doc);
   showZoom();
-  showPageNo();
+  requestAnimationFrame(() => showPageNo());
+  return fresh;
 }
 
-function applyFit(doc: RDoc): void {
+function applyFit(doc: RDoc, cw = col.clientWidth, ch = col.clientHeight): void {
   if (doc.mode === 'custom') return;
   const [w, h] = displayed(doc.pages[0].w0, doc.pages[0].h0, R.rot);
-  doc.scale = fitScale(doc.mode, col.clientWidth, col.clientHeight, w, h);
+  doc.scale = fitScale(doc.mode, cw, ch, w, h);
 }
 
 let colLayout = layoutColumn([], 1, 0);
@@ -470,11 +504,13 @@ function relayout(ax?: number, ay?: number): void {
 let nearA = 0;
 let nearB = -1;
 
-function updateNear(): void {
+function updateNear(top = col.scrollTop, h = col.clientHeight): void {
   const doc = R.cur;
   if (!doc) return;
-  [nearA, nearB] = nearRange(colLayout, col.scrollTop, col.clientHeight);
-  const [ra, rb] = nearRange(colLayout, col.scrollTop, col.clientHeight, RELEASE_PX);
+  viewTop = top;
+  viewH = h;
+  [nearA, nearB] = nearRange(colLayout, top, h);
+  const [ra, rb] = nearRange(colLayout, top, h, RELEASE_PX);
   for (const p of held) {
     const i = doc.pages.indexOf(p);
     if (i >= 0 && i >= ra && i <= rb) continue;
@@ -519,7 +555,7 @@ const pump = makePump({
     const cands = [];
     for (let i = nearA; i <= nearB; i++)
       cands.push({ idx: i, top: colLayout.tops[i], height: colLayout.heights[i], state: doc.pages[i].state });
-    return pickNext(cands, k, col.scrollTop, col.clientHeight);
+    return pickNext(cands, k, viewTop, viewH);
   },
   render: (i) => renderPage(R.cur!, i),
   failed(i, e) {
@@ -575,6 +611,9 @@ async function renderPage(doc: RDoc, i: number): Promise<void> {
   } else p.el.prepend(cv);
   p.cv = cv;
   p.state = k;
+  // Heard by the bench and the browser tests: a page's raster is on screen.
+  root.dispatchEvent(new CustomEvent('rd-drawn', { detail: { doc: doc.id, page: i } }));
+  startBackground(doc);
   void buildLayers(doc, p, page, r, gen);
 }
 
@@ -734,11 +773,13 @@ col.addEventListener(
       showPageNo();
       updateNear();
     }, 70);
+    viewTop = col.scrollTop;
     if (!frame)
       frame = requestAnimationFrame(() => {
         frame = 0;
         showPageNo();
-        [nearA, nearB] = nearRange(colLayout, col.scrollTop, col.clientHeight);
+        viewH = col.clientHeight;
+        [nearA, nearB] = nearRange(colLayout, viewTop, viewH);
       });
     root.dispatchEvent(new Event('rd-scroll'));
   },
@@ -1184,6 +1225,8 @@ document.addEventListener('keydown', (e) => {
 initFind();
 initPrint();
 rebuild();
+if ('requestIdleCallback' in window)
+  requestIdleCallback(() => void pdfWorker().catch(() => {}), { timeout: 3000 });
 
 function readerCurrent(): PageFile | null {
   const d = R.cur;

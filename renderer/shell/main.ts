@@ -6,6 +6,8 @@ import './base.css';
 import './ui.css';
 import './shell.css';
 import { bridge } from '../core/bridge.ts';
+import { notoFaceCss } from '../core/fonts.ts';
+import { BASE } from '../core/platform-browser.ts';
 import { installClose } from './close.ts';
 import { installDrop } from './drop.ts';
 import { buildFrame } from './frame.ts';
@@ -34,7 +36,16 @@ async function loadTools(): Promise<void> {
   }
 }
 
+/** Declares the shipped Noto faces (Latin, extended Latin, Bengali, Bengali serif) for the screen, so
+ * the interface and every preview draw Bengali with the same shaping fonts the PDFs get. */
+function installFaces(): void {
+  const style = document.createElement('style');
+  style.textContent = notoFaceCss(BASE);
+  document.head.appendChild(style);
+}
+
 async function start(): Promise<void> {
+  installFaces();
   installIntro();
   setTheme(storedTheme(), false);
   buildFrame(document.getElementById('app') ?? document.body.appendChild(document.createElement('div')));

@@ -37,6 +37,8 @@ export interface ShellHooks {
     doc: { bytes: Uint8Array; name: string },
     open: (bytes: Uint8Array, name: string) => void,
   ) => Promise<boolean>;
+  /** Set by the Reader's "Fix Bangla": the Editor repairs Bijoy text in the next document it opens. */
+  bnFixPending?: boolean;
   editorDirtyNames?: () => string[];
   editorSaveAll?: () => Promise<boolean>;
   editorHideTableBar?: () => void;

@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const PAGES = Number(process.env.BENCH_PAGES || 500);
-const RUNS = Number(process.env.BENCH_RUNS || 5);
+const RUNS = Number(process.env.BENCH_RUNS || 7);
 
 /** A long document of text pages, with a landscape page every 25 pages. */
 async function makeDoc(n) {
@@ -142,21 +142,31 @@ async function main() {
     await app.evaluate(() => window.__lmTest.load().then((k) => k.shell.go('read')));
     const readerMs = [];
     const bareMs = [];
+    // Each measurement runs in the tab in front: a background tab's timers and frames are throttled.
     for (let r = 0; r < RUNS; r++) {
+      await app.bringToFront();
       const got = await app.evaluate(async (data) => {
         const bin = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
         const k = await window.__lmTest.load();
         const R = window.__reader.state;
         for (const d of [...R.docs]) window.__reader.close(d);
-        const t0 = performance.now();
+        const root = document.querySelector('.rd');
+        let t0 = 0;
+        // Until page 1's raster is complete (the moment the bare render below resolves, too).
+        const drawn = new Promise((res) =>
+          root.addEventListener('rd-drawn', function on(e) {
+            if (e.detail.page !== 0) return;
+            root.removeEventListener('rd-drawn', on);
+            res(performance.now());
+          }),
+        );
+        t0 = performance.now();
         void k.shell.fromOS([{ name: 'bench.pdf', bytes: bin, path: '' }]);
-        await new Promise((res) => {
-          const f = () => (R.cur?.pages[0].state.includes('|') ? res() : requestAnimationFrame(f));
-          f();
-        });
-        return { ms: performance.now() - t0, width: R.cur.pages[0].el.offsetWidth };
+        const t1 = await drawn;
+        return { ms: t1 - t0, width: R.cur.pages[0].el.offsetWidth };
       }, b64);
       readerMs.push(got.ms);
+      await bare.bringToFront();
       bareMs.push(
         await bare.evaluate(
           ({ data, width }) =>
@@ -169,6 +179,7 @@ async function main() {
       );
     }
     await bare.close();
+    await app.bringToFront();
     await app.waitForFunction(() => document.querySelector('.rd')?.dataset.sized);
 
     // Scripted scroll, first page to last: 120 px every frame, like a fast wheel.

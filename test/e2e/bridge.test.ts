@@ -2,7 +2,15 @@
 // dialog queue, disk paths of picked files, fonts, update refusal, and a print job that reaches a CUPS
 // PDF printer.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -44,6 +52,53 @@ test('saveFile and saveFiles write through the dialogs; cancel answers none', as
   expect(readFileSync(join(folder, 'b.txt'), 'utf8')).toBe('B');
 });
 
+test('without a dialog tool or queue the dialogs are drawn in the window', async () => {
+  app = await launchApp({ env: { LEAFMILL_DIALOGS: '', DISPLAY: '', WAYLAND_DISPLAY: '' } });
+  const win = await app.firstWindow();
+  const modal = win.locator('[data-leafmill-modal]');
+  const answer = (names: string[]) =>
+    win.evaluate((n) => {
+      (window as any).answer = undefined;
+      void window.leafmill!.confirmClose(n).then((a) => {
+        (window as any).answer = a;
+      });
+    }, names);
+  const answered = () => win.evaluate(() => (window as any).answer);
+
+  await answer(['report.pdf', 'merged (Organize)']);
+  await expect(modal).toHaveCount(1);
+  await win.screenshot({ path: test.info().outputPath('confirm-close.png') });
+  // Escape dismisses: Cancel.
+  await win.keyboard.press('Escape');
+  await expect.poll(answered).toBe(2);
+  await expect(modal).toHaveCount(0);
+  // Enter takes the default button, Save.
+  await answer(['report.pdf']);
+  await expect(modal).toHaveCount(1);
+  await win.keyboard.press('Enter');
+  await expect.poll(answered).toBe(0);
+  // The next button by keyboard: Don't save.
+  await answer(['report.pdf']);
+  await expect(modal).toHaveCount(1);
+  await win.keyboard.press('Tab');
+  await win.keyboard.press('Enter');
+  await expect.poll(answered).toBe(1);
+
+  // The save dialog takes a typed path.
+  const out = join(dir, 'typed.pdf');
+  await win.evaluate(() => {
+    void window.leafmill!.saveFile('typed.pdf', new TextEncoder().encode('%PDF-1.7 typed')).then((p) => {
+      (window as any).saved = p;
+    });
+  });
+  await expect(modal).toHaveCount(1);
+  await win.keyboard.press('ControlOrMeta+A');
+  await win.keyboard.type(out);
+  await win.keyboard.press('Enter');
+  await expect.poll(() => win.evaluate(() => (window as any).saved)).toBe(out);
+  expect(readFileSync(out, 'utf8')).toBe('%PDF-1.7 typed');
+});
+
 test('writeFile replaces a file and big payloads cross intact in both directions', async () => {
   app = await launchApp();
   const win = await app.firstWindow();
@@ -76,7 +131,12 @@ test('writeFile replaces a file and big payloads cross intact in both directions
   await second.waitForLoadState('load');
   const back = await second.evaluate(async () => {
     const [f] = await window.leafmill!.startupFiles();
-    return { name: f.name, n: f.bytes.length, head: String.fromCharCode(...f.bytes.slice(0, 4)), z: f.bytes[f.bytes.length - 2] };
+    return {
+      name: f.name,
+      n: f.bytes.length,
+      head: String.fromCharCode(...f.bytes.slice(0, 4)),
+      z: f.bytes[f.bytes.length - 2],
+    };
   });
   expect(back).toEqual({ name: 'big-launch.pdf', n: size, head: '%PDF', z: 0x42 });
 });
@@ -120,32 +180,61 @@ test('pathOf, readFile2 and readFile work on a picked file; in-memory files have
   });
 });
 
+test('a file dropped from the file manager has its disk path', async () => {
+  app = await launchApp();
+  const win = await app.firstWindow();
+  const p = join(dir, 'dropped.pdf');
+  writeFileSync(p, '%PDF-1.7 dropped');
+  await win.evaluate(() => {
+    const zone = document.createElement('div');
+    zone.id = 'lm-test-drop';
+    zone.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:200px;z-index:99999;background:#333';
+    const w = window as any;
+    zone.addEventListener('dragover', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+    });
+    zone.addEventListener('drop', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      w.dropped = e.dataTransfer?.files[0] ?? null;
+    });
+    document.body.append(zone);
+  });
+  await app.dropFiles(win, '#lm-test-drop', [p]);
+  await expect.poll(() => win.evaluate(() => !!(window as any).dropped)).toBe(true);
+  expect(await win.evaluate(() => window.leafmill!.pathOf((window as any).dropped))).toBe(p);
+});
+
 test('fonts, version, update refusal and errors that cross as {name, message}', async () => {
   const fonts = join(dir, 'fonts');
   mkdirSync(fonts);
   writeFileSync(join(fonts, 'Plain-Regular.ttf'), Buffer.alloc(64));
   app = await launchApp({ env: { ORDELA_FONTS_DIR: fonts } });
   const win = await app.firstWindow();
-  const r = await win.evaluate(async (fontPath) => {
-    const b = window.leafmill!;
-    const list = await b.listFonts();
-    const font = await b.readFont(fontPath);
-    let error: { name: string; message: string } | null = null;
-    try {
-      await b.readFont(fontPath.replace('Plain-Regular', 'Missing'));
-    } catch (e) {
-      error = { name: (e as Error).name, message: (e as Error).message };
-    }
-    return {
-      listed: list.some((f) => f.path === fontPath && f.name === 'Plain-Regular'),
-      font: font?.length,
-      notFont: await b.readFont('/etc/hostname.pdf'),
-      version: await b.appVersion(),
-      desktop: await b.isDesktop(),
-      update: await b.checkUpdate('http://example.org/feed'),
-      error,
-    };
-  }, join(fonts, 'Plain-Regular.ttf'));
+  const r = await win.evaluate(
+    async (fontPath) => {
+      const b = window.leafmill!;
+      const list = await b.listFonts();
+      const font = await b.readFont(fontPath);
+      let error: { name: string; message: string } | null = null;
+      try {
+        await b.readFont(fontPath.replace('Plain-Regular', 'Missing'));
+      } catch (e) {
+        error = { name: (e as Error).name, message: (e as Error).message };
+      }
+      return {
+        listed: list.some((f) => f.path === fontPath && f.name === 'Plain-Regular'),
+        font: font?.length,
+        notFont: await b.readFont('/etc/hostname.pdf'),
+        version: await b.appVersion(),
+        desktop: await b.isDesktop(),
+        update: await b.checkUpdate('http://example.org/feed'),
+        error,
+      };
+    },
+    join(fonts, 'Plain-Regular.ttf'),
+  );
   expect(r.listed).toBe(true);
   expect(r.font).toBe(64);
   expect(r.notFont).toBeNull();
@@ -200,6 +289,7 @@ function pdfOutputDirs(): string[] {
   try {
     const conf = readFileSync('/etc/cups/cups-pdf.conf', 'utf8');
     const out = /^Out\s+(.+)$/m.exec(conf)?.[1]?.trim();
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: cups-pdf's own placeholders
     if (out) dirs.add(out.replace('${HOME}', homedir()).replace('${USER}', process.env.USER ?? 'root'));
     const anon = /^AnonDirName\s+(.+)$/m.exec(conf)?.[1]?.trim();
     if (anon) dirs.add(anon);
@@ -258,7 +348,9 @@ test('a print job reaches the CUPS PDF printer', async () => {
     .poll(
       () => {
         try {
-          return /Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [found], { encoding: 'utf8', stdio: 'pipe' }))?.[1];
+          return /Pages:\s+(\d+)/.exec(
+            execFileSync('pdfinfo', [found], { encoding: 'utf8', stdio: 'pipe' }),
+          )?.[1];
         } catch {
           return 'unfinished';
         }

@@ -65,6 +65,8 @@ export interface App {
   /** The DevTools connection of the test driver. */
   browser: Browser;
   context: BrowserContext;
+  /** Kills the host at once, as a crash would (its browser and socket file stay behind). */
+  crash(): Promise<void>;
   /** Ends the app (closing every window without asking) and removes its profile. */
   close(): Promise<void>;
 }
@@ -76,6 +78,8 @@ export interface LaunchOptions {
   cwd?: string;
   /** Extra environment for the host. */
   env?: Record<string, string>;
+  /** An existing profile folder to use instead of a fresh one (it is removed by close()). */
+  profile?: string;
 }
 
 function freePort(): Promise<number> {
@@ -100,7 +104,7 @@ function baseEnv(): NodeJS.ProcessEnv {
 
 /** Starts `node dist/host.mjs` headless with a fresh profile and attaches a test driver to it. */
 export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
-  const profile = mkdtempSync(join(tmpdir(), 'lm-e2e-'));
+  const profile = opts.profile ?? mkdtempSync(join(tmpdir(), 'lm-e2e-'));
   const dialogs = join(profile, 'dialogs.json');
   writeFileSync(dialogs, '[]');
   const port = await freePort();
@@ -177,11 +181,12 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
       await w.waitForLoadState('load');
       return w;
     },
-    launchAgain(args, cwd) {
+    env,
+    launchAgain(args, cwd, extra) {
       return new Promise((resolve) => {
         const c = spawn(process.execPath, [HOST, ...args], {
           cwd: cwd ?? opts.cwd ?? ROOT,
-          env,
+          env: { ...env, ...extra },
           stdio: 'pipe',
         });
         c.stdout.on('data', (d) => (out += d));
@@ -210,11 +215,16 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
       try {
         const handle = await page.waitForSelector(selector, { state: 'attached' });
         const { node } = (await cdp.send('DOM.describeNode', {
-          objectId: (await cdp.send('Runtime.evaluate', {
-            expression: `document.querySelector(${JSON.stringify(selector)})`,
-          })).result.objectId!,
+          objectId: (
+            await cdp.send('Runtime.evaluate', {
+              expression: `document.querySelector(${JSON.stringify(selector)})`,
+            })
+          ).result.objectId!,
         })) as { node: { backendNodeId: number } };
-        await cdp.send('DOM.setFileInputFiles', { files: paths.map((p) => resolve(p)), backendNodeId: node.backendNodeId });
+        await cdp.send('DOM.setFileInputFiles', {
+          files: paths.map((p) => resolve(p)),
+          backendNodeId: node.backendNodeId,
+        });
         await handle.dispose();
       } finally {
         await cdp.detach().catch(() => {});
@@ -241,6 +251,13 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
     exitCode: () => code,
     exited: () => exited,
     output: () => out,
+    async crash() {
+      await browser!.close().catch(() => {});
+      if (code === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+    },
     async close() {
       await browser!.close().catch(() => {});
       if (code === null) {

@@ -1,12 +1,12 @@
 // The desktop host through the real browser: launch files, second launches, the close handshake and
 // the bridge's byte transport.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { expect, test } from '@playwright/test';
-import { type App, ROOT, launchApp } from './harness.ts';
+import { type App, launchApp, ROOT } from './harness.ts';
 
 async function onePagePdf(): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -53,6 +53,13 @@ test('two files on the command line open one window holding both, with repaired 
   app = await launchApp({ args: ['invoice', '"photo.jpg"', 'notes.txt', '--flag'], cwd: dir });
   const win = await app.firstWindow();
   expect(new URL(win.url()).search).toBe('?nosplash');
+  // Opened with files: maximised.
+  const cdp = await app.context.newCDPSession(win);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+    bounds: { windowState: string };
+  };
+  expect(bounds.windowState).toBe('maximized');
   const files = await startupFiles(win);
   expect(files.map((f) => f.name)).toEqual(['invoice.pdf', 'photo.jpg.png']);
   expect(files.map((f) => f.path)).toEqual([join(dir, 'invoice'), join(dir, 'photo.jpg')]);
@@ -68,12 +75,24 @@ test('a second launch with a PDF opens a second window; one without files opens 
   const first = await app.firstWindow();
   expect(new URL(first.url()).search).toBe('');
   expect(await startupFiles(first)).toEqual([]);
+  const cdp = await app.context.newCDPSession(first);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+    bounds: { windowState: string; width: number; height: number };
+  };
+  expect(bounds).toMatchObject({ windowState: 'normal', width: 1440, height: 900 });
 
   expect(await app.launchAgain([join(dir, 'second.pdf')])).toBe(0);
   const [, second] = await app.windows(2);
   await second.waitForLoadState('load');
   expect(new URL(second.url()).search).toBe('?nosplash');
   expect((await startupFiles(second)).map((f) => f.name)).toEqual(['second.pdf']);
+  const cdp2 = await app.context.newCDPSession(second);
+  const w2 = (await cdp2.send('Browser.getWindowForTarget')) as { windowId: number };
+  const b2 = (await cdp2.send('Browser.getWindowBounds', { windowId: w2.windowId })) as {
+    bounds: { windowState: string };
+  };
+  expect(b2.bounds.windowState).toBe('maximized');
   // The first window keeps its own (empty) launch files.
   expect(await startupFiles(first)).toEqual([]);
 
@@ -89,8 +108,16 @@ test('`leafmill open` and `npm start` are launches too, with paths relative to w
   await app.firstWindow();
   // The CLI's open command, run in the folder of the file.
   const code = await new Promise<number>((resolve) => {
-    const c = spawn(process.execPath, [join(ROOT, 'bin', 'leafmill'), 'open', 'second.pdf'], { cwd: dir, env: app!.env });
-    c.on('exit', (x) => resolve(x ?? 1));
+    const c = spawn(process.execPath, [join(ROOT, 'bin', 'leafmill'), 'open', 'second.pdf'], {
+      cwd: dir,
+      env: app!.env,
+    });
+    let err = '';
+    c.stderr.on('data', (d) => (err += d));
+    c.on('exit', (x) => {
+      if (x) console.log(err);
+      resolve(x ?? 1);
+    });
   });
   expect(code).toBe(0);
   const [, second] = await app.windows(2);
@@ -171,4 +198,39 @@ test('a crashed page closes at once', async () => {
   await closed;
   expect(await win.isClosed()).toBe(true);
   expect(await app.exited()).toBe(0);
+});
+
+test('without a browser the app says what to install in one line and exits non-zero', async () => {
+  const profile = mkdtempSync(join(tmpdir(), 'lm-nobrowser-'));
+  const r = await new Promise<{ code: number; err: string }>((resolve) => {
+    const c = spawn(process.execPath, [join(ROOT, 'dist', 'host.mjs'), join(dir, 'second.pdf')], {
+      env: {
+        ...process.env,
+        LEAFMILL_PROFILE: profile,
+        LEAFMILL_HEADLESS: '1',
+        LEAFMILL_BROWSER: join(dir, 'no-browser'),
+      },
+    });
+    let err = '';
+    c.stderr.on('data', (d) => (err += d));
+    c.stdout.on('data', (d) => (err += d));
+    c.on('exit', (x) => resolve({ code: x ?? 1, err }));
+  });
+  expect(r.code).not.toBe(0);
+  expect(r.err.trim().split('\n')).toHaveLength(1);
+  expect(r.err).toMatch(/LEAFMILL_BROWSER/);
+  expect(r.err).toMatch(/Chrome, Edge or Chromium/);
+});
+
+test('a host that crashed does not block the next start on its profile', async () => {
+  const crashed = await launchApp();
+  await crashed.firstWindow();
+  await crashed.crash();
+  // Its socket file and its browser are still there; the next start takes both over.
+  expect(existsSync(join(crashed.profile, 'leafmill.sock'))).toBe(true);
+  app = await launchApp({ profile: crashed.profile, args: [join(dir, 'second.pdf')] });
+  const win = await app.firstWindow();
+  expect((await startupFiles(win)).map((f) => f.name)).toEqual(['second.pdf']);
+  expect(await app.launchAgain([])).toBe(0);
+  expect(await app.windows()).toHaveLength(1);
 });
