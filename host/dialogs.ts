@@ -91,15 +91,29 @@ function run(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<{ co
   });
 }
 
-function psArgs(script: string): string[] {
-  return [
-    '-NoProfile',
-    '-NonInteractive',
-    '-STA',
-    '-EncodedCommand',
-    Buffer.from(script, 'utf16le').toString('base64'),
-  ];
+/** Runs AppleScript lines (one -e each) inside `on run argv … end run`, with `argv` as its arguments. */
+function runAppleScript(lines: string[], argv: string[]): Promise<{ code: number; out: string }> {
+  return run('osascript', [...['on run argv', ...lines, 'end run'].flatMap((l) => ['-e', l]), ...argv]);
 }
+
+/** Runs a Windows Forms script in PowerShell; `vars` reach it through the environment ($env:NAME). */
+function runWinForms(lines: string[], vars: Record<string, string>): Promise<{ code: number; out: string }> {
+  const script = ['Add-Type -AssemblyName System.Windows.Forms', ...lines].join('\n');
+  return run(
+    'powershell.exe',
+    [
+      '-NoProfile',
+      '-NonInteractive',
+      '-STA',
+      '-EncodedCommand',
+      Buffer.from(script, 'utf16le').toString('base64'),
+    ],
+    { ...process.env, ...vars },
+  );
+}
+
+/** What a picker printed when it exited with 0 (the chosen path); null when it was cancelled. */
+const picked = (r: { code: number; out: string }) => (r.code === 0 && r.out ? r.out : null);
 
 /** The folder a save dialog starts in when the page suggests a bare name. */
 function defaultFolder(): string {
@@ -141,41 +155,34 @@ export async function saveDialog(
     ];
     for (const f of list) args.push(`--file-filter=${f.name} | ${patterns(f).join(' ')}`);
     const r = await run('zenity', args);
-    return r.code === 0 && r.out ? r.out : null;
+    return picked(r);
   }
   if (tool === 'kdialog') {
     const filter = list.map((f) => `${patterns(f).join(' ')}|${f.name}`).join('\n');
     const r = await run('kdialog', ['--title', 'Save', '--getsavefilename', suggested, filter]);
-    return r.code === 0 && r.out ? r.out : null;
+    return picked(r);
   }
   if (tool === 'osascript') {
-    const r = await run('osascript', [
-      '-e',
-      'on run argv',
-      '-e',
-      'set f to choose file name with prompt "Save" default name (item 1 of argv)',
-      '-e',
-      'return POSIX path of f',
-      '-e',
-      'end run',
-      suggested.split('/').pop() ?? name,
-    ]);
-    return r.code === 0 && r.out ? r.out : null;
+    const r = await runAppleScript(
+      [
+        'set f to choose file name with prompt "Save" default name (item 1 of argv)',
+        'return POSIX path of f',
+      ],
+      [suggested.split('/').pop() ?? name],
+    );
+    return picked(r);
   }
   if (tool === 'powershell') {
     const filter = list.map((f) => `${f.name}|${patterns(f).join(';')}`).join('|');
-    const script = [
-      'Add-Type -AssemblyName System.Windows.Forms',
-      '$d = New-Object System.Windows.Forms.SaveFileDialog',
-      '$d.FileName = $env:LM_NAME; $d.Filter = $env:LM_FILTER; $d.OverwritePrompt = $true',
-      'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }',
-    ].join('\n');
-    const r = await run('powershell.exe', psArgs(script), {
-      ...process.env,
-      LM_NAME: suggested,
-      LM_FILTER: filter,
-    });
-    return r.code === 0 && r.out ? r.out : null;
+    const r = await runWinForms(
+      [
+        '$d = New-Object System.Windows.Forms.SaveFileDialog',
+        '$d.FileName = $env:LM_NAME; $d.Filter = $env:LM_FILTER; $d.OverwritePrompt = $true',
+        'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }',
+      ],
+      { LM_NAME: suggested, LM_FILTER: filter },
+    );
+    return picked(r);
   }
   const a = await ctx.inWindow({
     title: 'Save',
@@ -202,33 +209,29 @@ export async function folderDialog(ctx: DialogContext, title: string): Promise<s
       `--title=${title}`,
       `--filename=${defaultFolder()}/`,
     ]);
-    return r.code === 0 && r.out ? r.out : null;
+    return picked(r);
   }
   if (tool === 'kdialog') {
     const r = await run('kdialog', ['--title', title, '--getexistingdirectory', defaultFolder()]);
-    return r.code === 0 && r.out ? r.out : null;
+    return picked(r);
   }
   if (tool === 'osascript') {
-    const r = await run('osascript', [
-      '-e',
-      'on run argv',
-      '-e',
-      'return POSIX path of (choose folder with prompt (item 1 of argv))',
-      '-e',
-      'end run',
-      title,
-    ]);
-    return r.code === 0 && r.out ? r.out : null;
+    const r = await runAppleScript(
+      ['return POSIX path of (choose folder with prompt (item 1 of argv))'],
+      [title],
+    );
+    return picked(r);
   }
   if (tool === 'powershell') {
-    const script = [
-      'Add-Type -AssemblyName System.Windows.Forms',
-      '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
-      '$d.Description = $env:LM_TITLE; $d.ShowNewFolderButton = $true',
-      'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }',
-    ].join('\n');
-    const r = await run('powershell.exe', psArgs(script), { ...process.env, LM_TITLE: title });
-    return r.code === 0 && r.out ? r.out : null;
+    const r = await runWinForms(
+      [
+        '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+        '$d.Description = $env:LM_TITLE; $d.ShowNewFolderButton = $true',
+        'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }',
+      ],
+      { LM_TITLE: title },
+    );
+    return picked(r);
   }
   const a = await ctx.inWindow({
     title,
@@ -286,36 +289,25 @@ export async function messageBox(ctx: DialogContext, m: MessageSpec): Promise<nu
     return r.code === 0 ? 0 : r.code === 1 ? 1 : m.cancelId;
   }
   if (tool === 'osascript') {
-    const r = await run('osascript', [
-      '-e',
-      'on run argv',
-      '-e',
-      'set r to display alert (item 1 of argv) message (item 2 of argv) as warning buttons {item 3 of argv, item 4 of argv, item 5 of argv} default button (item 6 of argv) cancel button (item 7 of argv)',
-      '-e',
-      'return button returned of r',
-      '-e',
-      'end run',
-      m.message,
-      m.detail,
-      ...m.buttons,
-      m.buttons[m.defaultId],
-      m.buttons[m.cancelId],
-    ]);
+    const r = await runAppleScript(
+      [
+        'set r to display alert (item 1 of argv) message (item 2 of argv) as warning buttons {item 3 of argv, item 4 of argv, item 5 of argv} default button (item 6 of argv) cancel button (item 7 of argv)',
+        'return button returned of r',
+      ],
+      [m.message, m.detail, ...m.buttons, m.buttons[m.defaultId], m.buttons[m.cancelId]],
+    );
     const i = m.buttons.indexOf(r.out);
     return r.code === 0 && i >= 0 ? i : m.cancelId;
   }
   if (tool === 'powershell' && m.buttons.length === 3) {
     // The Windows message box's Yes/No/Cancel stand for Save/Don't save/Cancel.
-    const script = [
-      'Add-Type -AssemblyName System.Windows.Forms',
-      '$r = [System.Windows.Forms.MessageBox]::Show($env:LM_TEXT, $env:LM_TITLE, "YesNoCancel", "Warning", "Button1")',
-      '[Console]::Out.Write([string]$r)',
-    ].join('\n');
-    const r = await run('powershell.exe', psArgs(script), {
-      ...process.env,
-      LM_TEXT: text,
-      LM_TITLE: m.title,
-    });
+    const r = await runWinForms(
+      [
+        '$r = [System.Windows.Forms.MessageBox]::Show($env:LM_TEXT, $env:LM_TITLE, "YesNoCancel", "Warning", "Button1")',
+        '[Console]::Out.Write([string]$r)',
+      ],
+      { LM_TEXT: text, LM_TITLE: m.title },
+    );
     return r.out === 'Yes' ? 0 : r.out === 'No' ? 1 : m.cancelId;
   }
   const a = await ctx.inWindow({ ...m });

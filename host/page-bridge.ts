@@ -6,6 +6,8 @@
 // host reads over DevTools, and fetches host bytes from `/__lm/get/<token>` on our origin, which the
 // host answers by request interception.
 
+import type { ModalSpec } from './dialogs.ts';
+
 export function installBridge(origin: string, binding: string): void {
   if (location.protocol !== 'https:' || location.origin !== origin || window.top !== window) return;
   const w = window as any;
@@ -191,15 +193,7 @@ export function bridgeScript(origin: string, binding: string): string {
  * page's styles cannot reach it. Answers the button index (the cancel index on Escape) and the text of
  * its text field. Runs in the page.
  */
-export function drawModal(spec: {
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-  input?: string;
-}): Promise<{ button: number; text: string }> {
+export function drawModal(spec: ModalSpec): Promise<{ button: number; text: string }> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     host.setAttribute('data-leafmill-modal', '');

@@ -1,43 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { Agent, createServer, type Server } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { Agent, type Server } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listenHttps, loopbackCert } from '../test/fixtures/loopback-https.ts';
 import { checkUpdate } from './update.ts';
 
-/** A self-signed certificate for 127.0.0.1, made for this run. */
-function makeCert(): { key: Buffer; cert: Buffer } | null {
-  const dir = mkdtempSync(join(tmpdir(), 'lm-cert-'));
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        join(dir, 'k.pem'),
-        '-out',
-        join(dir, 'c.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    return { key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) };
-  } catch {
-    return null;
-  }
-}
-
-const tls = makeCert();
+const tls = loopbackCert();
 
 describe.skipIf(!tls)('checkUpdate against a loopback https server', () => {
   let server: Server;
@@ -45,7 +11,7 @@ describe.skipIf(!tls)('checkUpdate against a loopback https server', () => {
   let agent: Agent;
   const seen: { url: string; cache: string | undefined }[] = [];
   beforeAll(async () => {
-    server = createServer({ key: tls!.key, cert: tls!.cert }, (req, res) => {
+    ({ server, base } = await listenHttps(tls!, (req, res) => {
       seen.push({ url: req.url ?? '', cache: req.headers['cache-control'] });
       const send = (status: number, body: string) => {
         res.writeHead(status, { 'Content-Type': 'application/json' });
@@ -73,9 +39,7 @@ describe.skipIf(!tls)('checkUpdate against a loopback https server', () => {
         default:
           return send(500, '');
       }
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    base = `https://127.0.0.1:${(server.address() as { port: number }).port}`;
+    }));
     agent = new Agent({ ca: tls!.cert });
   });
   afterAll(() => {

@@ -1,43 +1,22 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { degrees, PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withOrientation } from '../../renderer/core/files.ts';
 import { platform } from '../../renderer/core/platform.ts';
+import { builtCli } from '../../test/fixtures/built-cli.ts';
 import { pdfDate } from './info.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const work = mkdtempSync(join(tmpdir(), 'lm-info-'));
-// The CLI is bundled exactly as the build does it, into a folder inside the package so that it
-// resolves its dependencies the same way dist/cli.mjs does.
-const bundleDir = join(root, 'node_modules/.cache', `lm-cli-info-${process.pid}`);
-const cli = join(bundleDir, 'cli.mjs');
+const cli = builtCli('info', work);
+const { run } = cli;
 const haveQpdf = spawnSync('qpdf', ['--version'], { stdio: 'ignore' }).status === 0;
-
-function run(...args: string[]) {
-  const r = spawnSync(process.execPath, [cli, ...args], { cwd: work, encoding: 'utf8', timeout: 60_000 });
-  return { code: r.status, out: r.stdout, err: r.stderr };
-}
 
 let pdf: Uint8Array;
 beforeAll(async () => {
-  await esbuild.build({
-    entryPoints: [join(root, 'bin/cli.ts')],
-    outfile: cli,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'silent',
-    define: { __LM_VERSION__: '"test"', __LM_UPDATE_FEED__: '""', __LM_DOWNLOAD_PAGE__: '""' },
-    banner: {
-      js: "import { createRequire as __c } from 'node:module'; const require = __c(import.meta.url);",
-    },
-  });
+  await cli.build();
   const doc = await PDFDocument.create();
   doc.setTitle('বাংলা শিরোনাম');
   doc.setAuthor('Rahim Uddin');
@@ -57,7 +36,7 @@ beforeAll(async () => {
 });
 afterAll(() => {
   rmSync(work, { recursive: true, force: true });
-  rmSync(bundleDir, { recursive: true, force: true });
+  cli.remove();
 });
 
 describe('leafmill info', () => {

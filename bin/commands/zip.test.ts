@@ -9,22 +9,14 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtCli } from '../../test/fixtures/built-cli.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const work = mkdtempSync(join(tmpdir(), 'lm-zipcli-'));
-// Bundled as the build does it, inside the package so that dependencies resolve as for dist/cli.mjs.
-const bundleDir = join(root, 'node_modules/.cache', `lm-cli-zip-${process.pid}`);
-const cli = join(bundleDir, 'cli.mjs');
+const cli = builtCli('zip', work);
+const { run } = cli;
 const havePython = spawnSync('python3', ['-c', 'import zipfile'], { stdio: 'ignore' }).status === 0;
-
-function run(...args: string[]) {
-  const r = spawnSync(process.execPath, [cli, ...args], { cwd: work, encoding: 'utf8', timeout: 60_000 });
-  return { code: r.status, out: r.stdout, err: r.stderr };
-}
 
 /** Names, methods and contents of an archive, read by Python's zipfile (an independent reader). */
 function pyList(file: string): [string, number, string][] {
@@ -38,19 +30,7 @@ function pyList(file: string): [string, number, string][] {
 }
 
 beforeAll(async () => {
-  await esbuild.build({
-    entryPoints: [join(root, 'bin/cli.ts')],
-    outfile: cli,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'silent',
-    define: { __LM_VERSION__: '"test"', __LM_UPDATE_FEED__: '""', __LM_DOWNLOAD_PAGE__: '""' },
-    banner: {
-      js: "import { createRequire as __c } from 'node:module'; const require = __c(import.meta.url);",
-    },
-  });
+  await cli.build();
   mkdirSync(join(work, 'a'));
   mkdirSync(join(work, 'b'));
   writeFileSync(join(work, 'a/report.txt'), 'first report '.repeat(50));
@@ -59,7 +39,7 @@ beforeAll(async () => {
 });
 afterAll(() => {
   rmSync(work, { recursive: true, force: true });
-  rmSync(bundleDir, { recursive: true, force: true });
+  cli.remove();
 });
 
 describe('leafmill zip', () => {

@@ -14,6 +14,7 @@ import { getBytes } from './export.ts';
 import { coreLoadIo } from './io.ts';
 import { addFiles } from './load.ts';
 import { preview } from './preview.view.ts';
+import { ckey, MAX_PAINTING, paintQueue, paintRetry, pictureCache, THUMB_WIDTH } from './thumbs.ts';
 import {
   addBlank,
   clickSel,
@@ -56,10 +57,10 @@ export const ws = createWorkspace();
 // Markup
 
 const root = document.createElement('section');
-root.className = 'og';
+root.className = 'lm-tool og';
 root.innerHTML = `
 <div class="og-tb lm-tb">
-  <div class="og-title">${ic('layout-grid')}<span>Organize</span></div>
+  <div class="lm-tb-title">${ic('layout-grid')}<span>Organize</span></div>
   <div class="lm-grp og-main">
     <button type="button" class="lm-btn" data-act="open">${ic('folder-open')}<span>Open PDF</span></button>
     <button type="button" class="lm-btn primary" data-act="save" data-need="pages">${ic('save')}<span>Save / Export</span></button>
@@ -91,13 +92,13 @@ root.innerHTML = `
     <button type="button" class="lm-btn" data-act="invert" data-need="pages">Invert</button>
   </div>
   <div class="lm-grp og-rangegrp">
-    <input type="text" class="og-range" placeholder="pages e.g. 1-3, 7" aria-label="Page ranges" spellcheck="false">
+    <input type="text" class="lm-bar-input og-range" placeholder="pages e.g. 1-3, 7" aria-label="Page ranges" spellcheck="false">
     <button type="button" class="lm-btn" data-act="rsel" data-need="pages">Select</button>
     <button type="button" class="lm-btn" data-act="rdel" data-need="pages">Delete range</button>
   </div>
   <label class="lm-grp og-size">Size <input type="range" min="110" max="340" value="170" aria-label="Card size"></label>
 </div>
-<div class="og-tabs" hidden></div>
+<div class="lm-tabs og-tabs" hidden></div>
 <div class="og-body">
   <aside class="og-side">
     <h4>Documents</h4>
@@ -162,13 +163,10 @@ async function openPicker(after: boolean, atEnd: boolean): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Thumbnails
 
-const cache = new Map<string, CanvasImageSource & { width: number; height: number }>();
-const queue: [PageEntry, HTMLElement][] = [];
-let painting = 0;
-const MAX_PAINTING = 3;
+type Picture = CanvasImageSource & { width: number; height: number };
 
-/** The cache key of an entry: document, page and extra rotation. */
-export const ckey = (e: PageEntry) => `${e.doc}:${e.idx}:${e.rot}`;
+/** Rendered thumbnails of every tab, kept while the window lives. */
+const pictures = pictureCache<Picture>();
 
 const observer = new IntersectionObserver(
   (items) => {
@@ -188,35 +186,27 @@ function entryOf(card: HTMLElement): PageEntry | undefined {
   return ws.st.pages.find((p) => p.id === id);
 }
 
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The paint queue: at most three cards paint at a time, each with its retries. */
+const paints = paintQueue<[PageEntry, HTMLElement]>(
+  ([e, card]) => paintThumb(e, card),
+  MAX_PAINTING,
+  (x) => console.warn('thumbnail failed', x),
+);
+
 function enqueue(e: PageEntry, card: HTMLElement): void {
-  queue.push([e, card]);
-  pump();
+  paints.enqueue([e, card]);
 }
 
-function pump(): void {
-  while (painting < MAX_PAINTING && queue.length) {
-    const [e, card] = queue.shift()!;
-    painting++;
-    void paintRetry(e, card).finally(() => {
-      painting--;
-      pump();
-    });
-  }
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function paintRetry(e: PageEntry, card: HTMLElement): Promise<void> {
-  for (let attempt = 1; attempt <= 3; attempt++) {
-    try {
-      await paintCard(e, card);
-      return;
-    } catch (x) {
-      if (isCancelled(x)) return;
-      console.warn('thumbnail failed', x);
-      await sleep(300 * attempt);
-    }
-  }
+/** Paints one card with retries; after the last failed attempt the card offers "Reload". */
+async function paintThumb(e: PageEntry, card: HTMLElement): Promise<void> {
+  const outcome = await paintRetry(() => paintCard(e, card), {
+    wait: sleep,
+    cancelled: isCancelled,
+    failed: (x, n) => console.warn(`thumbnail failed (attempt ${n})`, x),
+  });
+  if (outcome !== 'failed') return;
   const thumb = card.querySelector('.og-thumb');
   if (card.isConnected && thumb && !thumb.querySelector('canvas') && !thumb.querySelector('.og-reload')) {
     const b = document.createElement('button');
@@ -227,7 +217,7 @@ async function paintRetry(e: PageEntry, card: HTMLElement): Promise<void> {
   }
 }
 
-function showPicture(card: HTMLElement, pic: CanvasImageSource & { width: number; height: number }): void {
+function showPicture(card: HTMLElement, pic: Picture): void {
   const thumb = card.querySelector('.og-thumb');
   if (!thumb) return;
   const c = document.createElement('canvas');
@@ -239,16 +229,19 @@ function showPicture(card: HTMLElement, pic: CanvasImageSource & { width: number
   card.classList.toggle('og-wide', pic.width > pic.height);
 }
 
+/** Shows the entry's cached picture, or renders it (sharing a rendering of the same key under way). */
 async function paintCard(e: PageEntry, card: HTMLElement): Promise<void> {
   if (!card.isConnected) return;
   const key = ckey(e);
-  let pic = cache.get(key);
+  let pic = pictures.get(key);
   if (!pic) {
-    const doc = e.doc === null ? undefined : ws.st.docs.get(e.doc);
-    if (!doc?.pdf) return;
-    const canvas = await renderCanvas(doc.pdf as PdfDoc, e.idx + 1, { rot: e.rot, width: 320 });
-    pic = canvas as unknown as CanvasImageSource & { width: number; height: number };
-    cache.set(key, pic);
+    const pdf = e.doc === null ? undefined : ws.st.docs.get(e.doc)?.pdf;
+    if (!pdf) return;
+    const opts = { rot: e.rot, width: THUMB_WIDTH };
+    pic = await pictures.take(
+      key,
+      async () => (await renderCanvas(pdf as PdfDoc, e.idx + 1, opts)) as unknown as Picture,
+    );
   }
   if (!card.isConnected) return;
   showPicture(card, pic);
@@ -285,7 +278,7 @@ function cardHtml(e: PageEntry, i: number): string {
 /** Rebuilds the grid from the current tab's page list. */
 export function render(): void {
   observer.disconnect();
-  queue.length = 0;
+  paints.clear();
   const pages = ws.st.pages;
   if (!pages.length) {
     grid.innerHTML = `<div class="og-empty">
@@ -301,7 +294,7 @@ export function render(): void {
     if (cur !== null && cur > 0 && cur < pages.length) cards[cur - 1]?.classList.add('og-ins');
     pages.forEach((e, i) => {
       if (e.doc === null) return;
-      const pic = cache.get(ckey(e));
+      const pic = pictures.get(ckey(e));
       if (pic) showPicture(cards[i], pic);
       else observer.observe(cards[i]);
     });
@@ -354,7 +347,7 @@ export function drawTabs(): void {
   tabsEl.innerHTML = ws.tabs
     .map(
       (t) =>
-        `<div class="og-tab${t.id === ws.cur ? ' on' : ''}" data-tab="${t.id}" title="${esc(t.name)}"><span>${esc(t.name)}</span><button type="button" class="og-tab-x" data-close-tab="${t.id}" title="Close">${ic('x')}</button></div>`,
+        `<div class="lm-tab og-tab${t.id === ws.cur ? ' on' : ''}" data-tab="${t.id}" title="${esc(t.name)}"><span>${esc(t.name)}</span><button type="button" class="lm-tab-x og-tab-x" data-close-tab="${t.id}" title="Close">${ic('x')}</button></div>`,
     )
     .join('');
 }
@@ -799,6 +792,7 @@ drawTabs();
   tabs: () => ws.tabs.map((t) => ({ id: t.id, name: t.name, cur: t.id === ws.cur })),
   tabName: () => curTab(ws).name,
   undoDepth: () => ws.st.undo.length,
-  cached: () => cache.size,
+  cached: () => pictures.size(),
+  thumbs: () => ({ running: paints.running(), waiting: paints.waiting(), peak: paints.peak() }),
   dirty: () => dirtyNames(ws),
 };

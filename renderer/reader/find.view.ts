@@ -15,7 +15,7 @@ bar.className = 'rd-find';
 bar.hidden = true;
 bar.innerHTML = `
   <span class="rd-find-ic">${ic('search')}</span>
-  <input class="rd-find-q" type="text" placeholder="Find in document…" spellcheck="false" autocomplete="off" aria-label="Find in document">
+  <input class="lm-bar-input rd-find-q" type="text" placeholder="Find in document…" spellcheck="false" autocomplete="off" aria-label="Find in document">
   <span class="rd-find-n" aria-live="polite"></span>
   <button type="button" class="lm-icon-btn rd-find-case" title="Match case" aria-pressed="false">Aa</button>
   <button type="button" class="lm-icon-btn rd-find-word" title="Whole word" aria-pressed="false"><u>ab</u></button>

@@ -55,10 +55,10 @@ import { ops, R, type RDoc, type RPage } from './state.view.ts';
 // Elements
 
 const root = document.createElement('section');
-root.className = 'rd';
+root.className = 'lm-tool rd';
 root.innerHTML = `
 <div class="rd-tb lm-tb">
-  <div class="rd-title">${ic('book-open')}<span>Read</span></div>
+  <div class="lm-tb-title">${ic('book-open')}<span>Read</span></div>
   <div class="lm-grp rd-main">
     <button type="button" class="lm-btn" data-act="open" title="Open a PDF (Ctrl O)">${ic('folder-open')}<span>Open</span></button>
   </div>
@@ -69,7 +69,7 @@ root.innerHTML = `
   </div>
   <div class="lm-grp">
     <button type="button" class="lm-icon-btn" data-act="zout" data-doc title="Zoom out (Ctrl −)">${ic('zoom-out')}</button>
-    <select class="rd-zoom" data-doc aria-label="Zoom">
+    <select class="lm-bar-input rd-zoom" data-doc aria-label="Zoom">
       <option value="width">Fit width</option><option value="page">Fit page</option>
       ${ZOOM_STEPS.map((p) => `<option value="${p}">${p}%</option>`).join('')}
       <option value="other" hidden></option>
@@ -79,7 +79,7 @@ root.innerHTML = `
     <button type="button" class="lm-icon-btn" data-act="night" data-doc title="Night reading mode">${ic('moon')}</button>
   </div>
   <div class="lm-grp rd-pg">
-    <input class="rd-pgin" type="number" min="1" value="1" data-doc aria-label="Page number"><span class="rd-pgn">/ 0</span>
+    <input class="lm-bar-input rd-pgin" type="number" min="1" value="1" data-doc aria-label="Page number"><span class="rd-pgn">/ 0</span>
   </div>
   <div class="lm-grp">
     <button type="button" class="lm-icon-btn" data-act="find" data-doc title="Search (Ctrl F)">${ic('search')}</button>
@@ -88,7 +88,7 @@ root.innerHTML = `
     <button type="button" class="lm-icon-btn" data-act="defapp" title="Make Leafmill your default PDF reader">${ic('star')}</button>
   </div>
 </div>
-<div class="rd-tabs" hidden></div>
+<div class="lm-tabs rd-tabs" hidden></div>
 <div class="rd-body">
   <aside class="rd-side" hidden>
     <div class="rd-stabs">
@@ -366,14 +366,14 @@ function drawTabs(): void {
   tabsEl.replaceChildren(
     ...R.docs.map((d) => {
       const t = document.createElement('div');
-      t.className = `rd-tab${d === R.cur ? ' on' : ''}`;
+      t.className = `lm-tab rd-tab${d === R.cur ? ' on' : ''}`;
       t.title = d.name;
       t.setAttribute('role', 'tab');
       const label = document.createElement('span');
       label.textContent = d.name;
       const x = document.createElement('button');
       x.type = 'button';
-      x.className = 'rd-tabx';
+      x.className = 'lm-tab-x rd-tabx';
       x.title = 'Close';
       x.innerHTML = ic('x');
       x.addEventListener('click', (e) => {

@@ -19,6 +19,7 @@ import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import { cer } from '../../test/fixtures/cer.mjs';
 
 const run = promisify(execFile);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -95,21 +96,6 @@ function makePage(lang, index) {
   ctx.fillRect(margin, top + pitch * 1.6, W - 2 * margin, 3);
   const jpeg = c.toBuffer('image/jpeg', 80);
   return { jpeg, text: lines.join('\n'), W, H };
-}
-
-const norm = (s) => s.normalize('NFC').replace(/\s+/g, ' ').trim();
-function cer(expected, actual) {
-  const a = [...norm(expected)];
-  const b = [...norm(actual)];
-  if (!a.length) return b.length ? 1 : 0;
-  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const cur = [i];
-    for (let j = 1; j <= b.length; j++)
-      cur[j] = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
-    prev = cur;
-  }
-  return prev[b.length] / a.length;
 }
 
 /** Runs `fns` with at most `n` at a time. */

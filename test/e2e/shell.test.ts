@@ -2,14 +2,12 @@
 // Reader's document, home tiles, navigation and theme settings, the intro, the moving state, the close
 // flow and the update check. Tools that a test needs are stand-in views from the page's test kit
 // (renderer/shell/testkit.ts); time-dependent parts run on Playwright's clock.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, expect, type Page } from '@playwright/test';
+import { listenHttps, loopbackCert } from '../fixtures/loopback-https.ts';
 import { type App, launchApp, ROOT } from './harness.ts';
 import { openShell, test } from './shell-page.ts';
 
@@ -635,41 +633,17 @@ test.describe('closing with unsaved edits', () => {
 
 test.describe('update check', () => {
   test('announces a newer version once per window and shows the new-version dialog', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lm-shell-feed-'));
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
+    const tls = loopbackCert();
+    if (!tls) throw new Error('openssl could not make a certificate for the feed server');
     let answer = { version: '0.0.0', url: 'https://example.invalid/x', notes: '' };
     let hits = 0;
-    const server = createServer(
-      { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
-      (_req, res) => {
-        hits++;
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(answer));
-      },
-    );
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const feed = `https://127.0.0.1:${(server.address() as AddressInfo).port}/feed.json`;
-    const app = await launchApp({ env: { NODE_EXTRA_CA_CERTS: join(dir, 'cert.pem') } });
+    const { server, base } = await listenHttps(tls, (_req, res) => {
+      hits++;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(answer));
+    });
+    const feed = `${base}/feed.json`;
+    const app = await launchApp({ env: { NODE_EXTRA_CA_CERTS: tls.certFile } });
     try {
       const w = await app.firstWindow();
       const current = await w.evaluate(async (feed) => {
@@ -721,7 +695,7 @@ test.describe('update check', () => {
     } finally {
       await app.close();
       server.close();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(tls.dir, { recursive: true, force: true });
     }
   });
 });
