@@ -102,7 +102,7 @@ export const merge: Command = {
 
     const ws = createWorkspace();
     const files = await readInputs(args.positional, io.cwd);
-    const { result, failed } = await loadInto(ws, files, io);
+    const { result, failed } = await loadInto(ws, files, io, Boolean(options.shrink));
     // Only the asked-for pages of each input, in the order their ranges are written.
     const pages: PageEntry[] = [];
     args.positional.forEach((p, i) => {
