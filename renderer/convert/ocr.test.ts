@@ -70,8 +70,8 @@ describe('stripRules', () => {
       [100, 120, 500, 30], // bar: 30 thick
       [100, 250, 30, 3], // short rule: shorter than minRun
       [900, 60, 3, 300], // vertical rule: 3 × 300
-      [1200, 100, 5, 60], // a rule exactly maxThick thick is still thin
-      [1300, 100, 6, 60], // one pixel more is not
+      [1200, 100, 5, 100], // a rule exactly maxThick thick is still thin
+      [1300, 220, 6, 100], // one pixel more is not (in rows of its own: a kept bar counts as ink)
     ]);
     const out = stripRules(s);
     expect(out).not.toBe(s);
@@ -81,7 +81,7 @@ describe('stripRules', () => {
     expect(isDark(out, 599, 52)).toBe(false);
     expect(isDark(out, 901, 200)).toBe(false);
     expect(isDark(out, 1202, 130)).toBe(false);
-    expect(isDark(out, 1303, 130)).toBe(true);
+    expect(isDark(out, 1303, 250)).toBe(true);
     expect(isDark(out, 300, 135)).toBe(true);
     expect(isDark(out, 300, 120)).toBe(true);
     expect(isDark(out, 110, 251)).toBe(true);
@@ -106,6 +106,69 @@ describe('stripRules', () => {
     const c = stripRules(crossed);
     expect([isDark(c, 150, 51), isDark(c, 350, 51), isDark(c, 550, 51)]).toEqual([false, false, false]);
     expect(isDark(c, 251, 30)).toBe(true); // the strokes themselves are short: kept
+  });
+
+  // Letters 30 wide and 45 high (an "x-height" of 30 and ascenders of 45 at this scale) on one line,
+  // rows 100..144, with thin strokes among them; minRun 40, maxThick 5 (2100 × 400).
+  const line: [number, number, number, number][] = Array.from({ length: 12 }, (_, k) => [
+    100 + 50 * k,
+    k % 3 ? 115 : 100,
+    30,
+    k % 3 ? 30 : 45,
+  ]);
+
+  it('keeps the stems of standalone letters ("l", "I", "1") however long and thin they are', () => {
+    const s = raster(2100, 400, [
+      ...line,
+      [735, 100, 4, 45], // an "l" as tall as the tallest letters
+      [885, 96, 4, 60], // a "|" reaching a little above and below the line
+      [1500, 40, 3, 300], // a column line beside the text: 300 > 2 × 45
+    ]);
+    const out = stripRules(s);
+    expect([isDark(out, 736, 120), isDark(out, 886, 120)]).toEqual([true, true]);
+    expect(isDark(out, 1501, 120)).toBe(false);
+    // A stroke of twice the letters' height is still letter-sized; one pixel more is a rule.
+    const twice = stripRules(raster(2100, 400, [...line, [735, 100, 4, 90]]));
+    expect(isDark(twice, 736, 150)).toBe(true);
+    const more = stripRules(raster(2100, 400, [...line, [735, 100, 4, 91]]));
+    expect(isDark(more, 736, 150)).toBe(false);
+    // The strokes under test never count as letters: two long lines side by side are both erased.
+    const pair = stripRules(raster(2100, 400, [...line, [1500, 40, 3, 300], [1520, 40, 3, 300]]));
+    expect([isDark(pair, 1501, 200), isDark(pair, 1521, 200)]).toEqual([false, false]);
+  });
+
+  it('erases the edges of a box and of a table joined to their horizontal rules', () => {
+    // A box around the line, rows 80..159 (80 > 1.5 × 45), edges at columns 80 and 720.
+    const box: [number, number, number, number][] = [
+      [80, 80, 643, 3],
+      [80, 157, 643, 3],
+      [80, 80, 3, 80],
+      [720, 80, 3, 80],
+    ];
+    const out = stripRules(raster(2100, 400, [...line, ...box]));
+    expect([isDark(out, 81, 120), isDark(out, 721, 120), isDark(out, 400, 81)]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(isDark(out, 110, 120)).toBe(true); // the letters stay
+    // The same 80-pixel edges standing free are letter-sized (80 ≤ 2 × 45): kept.
+    const free = stripRules(raster(2100, 400, [...line, [80, 80, 3, 80], [720, 80, 3, 80]]));
+    expect(isDark(free, 81, 120)).toBe(true);
+    // A stem reaching down to an underline 3 pixels below the line (its run 48 + 3 ≤ 1.5 × 45)
+    // stays; the underline goes.
+    const under = stripRules(raster(2100, 400, [...line, [735, 100, 4, 48], [100, 148, 700, 3]]));
+    expect([isDark(under, 736, 120), isDark(under, 400, 149)]).toEqual([true, false]);
+    // Table borders span every row, across the rules that cross them.
+    const table: [number, number, number, number][] = [
+      [60, 60, 1000, 3],
+      [60, 160, 1000, 3],
+      [60, 260, 1000, 3],
+      [60, 60, 3, 203],
+      [1057, 60, 3, 203],
+    ];
+    const t = stripRules(raster(2100, 400, [...line, ...table]));
+    expect([isDark(t, 61, 120), isDark(t, 1058, 220), isDark(t, 500, 161)]).toEqual([false, false, false]);
   });
 
   it('answers the picture itself when there are fewer than 200 dark pixels or nothing to erase', () => {
@@ -300,6 +363,24 @@ describe('recognition (real engine)', () => {
     ctx.fillRect(20, 24, 860, 3); // and over it
     const lines = await ocrLines(pic, ['eng']);
     expect(lines.map((l) => l.str).join(' ')).toBe('Name Amount Date');
+  });
+
+  it('keeps standalone "l" strokes of an enlarged small page and reads the words back', async () => {
+    // 14 pt text drawn at 4×: an "l" about 42 pixels tall and 4 thin on a 1680 × 434 picture, where
+    // minRun (40) and maxThick (4) alone would take it for a vertical rule.
+    const text = ['Quarterly results for twelve months', 'Total sales fell slightly in April'];
+    const pic = await scanPicture({ lines: text, px: 56, width: 1680, height: 434 });
+    const ctx = pic.getContext('2d')!;
+    ctx.fillStyle = '#000';
+    ctx.fillRect(20, 250, 1640, 3); // a table rule under the text …
+    ctx.fillRect(1400, 20, 3, 400); // … and a column line beside it: both still erased
+    const clean = stripRules(pic);
+    expect(isDark(clean, 1401, 100)).toBe(false);
+    expect(isDark(clean, 800, 251)).toBe(false);
+    const lines = await ocrLines(pic, ['eng']);
+    const words = lines.flatMap((l) => l.words.map((w) => w.str));
+    expect(words).toEqual(expect.arrayContaining(['Quarterly', 'twelve', 'fell', 'slightly', 'April']));
+    expect(cer(text.join(' '), lines.map((l) => l.str).join(' '))).toBeLessThan(0.05);
   });
 
   it('reads one line with its own segmentation mode and fixed ink band', async () => {

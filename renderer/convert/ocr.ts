@@ -325,7 +325,21 @@ async function pngOf(s: Surface): Promise<Uint8Array> {
  * (matra) of a Bengali word is a long thin run too, interrupted by the stems and carrying the letters
  * just beneath it, and erasing it leaves the engine unable to read the word. A table rule stays a
  * long thin stretch between the few strokes that cross it, with space below; an underline has its
- * text above. */
+ * text above.
+ *
+ * Vertical stretches need one more test, because minRun and maxThick follow the picture's size and
+ * not its text: on a small or enlarged page the stem of a standalone "l", "I" or "1" is both long
+ * and thin enough ("Quarterly" would be read as "Quartery"). What tells a rule from a letter is its
+ * length against the letters beside it. The local text height L of a vertical run is the height of
+ * the tallest ink blob (8-connected) standing in any of the run's rows, counting only blobs that
+ * hold no candidate stretch (letters, not rules, grids, boxes or the strokes under test). The run —
+ * the whole dark run of the column, so a table border is measured across the rules that cross it —
+ * counts as a rule when it is longer than 2 × L: a letter stem is at most about one line high, while
+ * a column or margin line spans several. Joined to a horizontal rule that is erased (a table grid, a
+ * box), it counts already when longer than 1.5 × L: the edge of a box around one line of text has
+ * the letters' height plus padding, while a stem that merely touches an underline is no longer than
+ * the tallest letters plus the underline. With no letters in its rows (L = 0) every stretch counts,
+ * as before. */
 function stripRulesIn(px: Pixels, dark: Uint8Array): boolean {
   const { w: W, h: H } = px;
   let count = 0;
@@ -335,6 +349,8 @@ function stripRulesIn(px: Pixels, dark: Uint8Array): boolean {
   const maxThick = Math.max(4, Math.round(W / 420));
   const erase = new Uint8Array(W * H);
   let any = false;
+  /** Vertical stretches found: column, stretch start and end, dark run start and end (flat). */
+  const vert: number[] = [];
 
   /** Scans one line of pixels (a row, or a column): `at(k)` is the index of its k-th pixel, `step`
    * the index distance across it, `across` the number of pixels across. */
@@ -379,11 +395,16 @@ function stripRulesIn(px: Pixels, dark: Uint8Array): boolean {
           }
           if (thin && start < 0) start = c;
           else if (!thin && start >= 0) {
-            let hanging = 0;
-            if (rows) for (let q = start; q < c; q++) hanging += hang[q];
-            if (c - start >= minRun && hanging < 0.5 * (c - start)) {
-              for (let q = start; q < c; q++) erase[at(q)] = 1;
-              any = true;
+            if (c - start >= minRun) {
+              if (!rows) vert.push(pos, start, c, k, e);
+              else {
+                let hanging = 0;
+                for (let q = start; q < c; q++) hanging += hang[q];
+                if (hanging < 0.5 * (c - start)) {
+                  for (let q = start; q < c; q++) erase[at(q)] = 1;
+                  any = true;
+                }
+              }
             }
             start = -1;
           }
@@ -394,6 +415,39 @@ function stripRulesIn(px: Pixels, dark: Uint8Array): boolean {
   };
   for (let y = 0; y < H; y++) scan(W, (k) => y * W + k, W, y, H, true);
   for (let x = 0; x < W; x++) scan(H, (k) => k * W + x, 1, x, W, false);
+
+  if (vert.length) {
+    const blobs = inkBlobs(dark, W, H);
+    const { label, top, bottom } = blobs;
+    // Blobs that are rules: holding an erased horizontal stretch (`joined`), or a vertical one.
+    const joined = new Uint8Array(blobs.count);
+    const ruled = new Uint8Array(blobs.count);
+    for (let i = 0; i < erase.length; i++) if (erase[i]) joined[label[i]] = ruled[label[i]] = 1;
+    for (let v = 0; v < vert.length; v += 5) ruled[label[vert[v + 1] * W + vert[v]]] = 1;
+    // rowText[y]: the tallest letter blob standing in row y. Each blob's height is at most its pixel
+    // count, so this loop is linear in the dark pixels.
+    const rowText = new Int32Array(H);
+    for (let b = 0; b < blobs.count; b++) {
+      if (ruled[b]) continue;
+      const h = bottom[b] - top[b] + 1;
+      for (let y = top[b]; y <= bottom[b]; y++) if (rowText[y] < h) rowText[y] = h;
+    }
+    let runKey = -1;
+    let L = 0;
+    for (let v = 0; v < vert.length; v += 5) {
+      const [x, s, t, k, e] = [vert[v], vert[v + 1], vert[v + 2], vert[v + 3], vert[v + 4]];
+      // The stretches of one dark run come one after another; measure the run once.
+      if (runKey !== k * W + x) {
+        runKey = k * W + x;
+        L = 0;
+        for (let y = k; y < e; y++) if (rowText[y] > L) L = rowText[y];
+      }
+      const factor = joined[label[s * W + x]] ? 1.5 : 2;
+      if (e - k <= factor * L) continue; // letter-sized: a stem, not a rule
+      for (let y = s; y < t; y++) erase[y * W + x] = 1;
+      any = true;
+    }
+  }
 
   if (!any) return false;
   const d = px.data;
@@ -406,6 +460,79 @@ function stripRulesIn(px: Pixels, dark: Uint8Array): boolean {
     dark[i] = 0;
   }
   return true;
+}
+
+/** The 8-connected blobs of dark pixels: `label` gives each dark pixel its blob (0 … count − 1;
+ * meaningless for light pixels), `top` and `bottom` each blob's first and last row. Runs of each row
+ * are joined with the touching runs of the row above through a union-find, in one pass plus one
+ * relabelling pass. */
+function inkBlobs(
+  dark: Uint8Array,
+  W: number,
+  H: number,
+): { label: Int32Array; count: number; top: Int32Array; bottom: Int32Array } {
+  const label = new Int32Array(W * H);
+  let parent = new Int32Array(1024);
+  let runs = 0;
+  const find = (a: number) => {
+    while (parent[a] !== a) {
+      parent[a] = parent[parent[a]];
+      a = parent[a];
+    }
+    return a;
+  };
+  for (let y = 0; y < H; y++) {
+    const row = y * W;
+    let x = 0;
+    while (x < W) {
+      if (!dark[row + x]) {
+        x++;
+        continue;
+      }
+      let e = x;
+      while (e < W && dark[row + e]) e++;
+      if (runs === parent.length) {
+        const grown = new Int32Array(runs * 2);
+        grown.set(parent);
+        parent = grown;
+      }
+      const r = runs++;
+      parent[r] = r;
+      if (y > 0) {
+        // Touching pixels of the row above, diagonals included: columns x − 1 … e.
+        const up = row - W;
+        for (let c = Math.max(0, x - 1); c <= Math.min(W - 1, e); c++) {
+          if (!dark[up + c]) continue;
+          const a = find(label[up + c]);
+          const b = find(r);
+          if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
+        }
+      }
+      for (let c = x; c < e; c++) label[row + c] = r;
+      x = e;
+    }
+  }
+  // Compact root ids to 0 … count − 1 and take each blob's rows.
+  const id = new Int32Array(runs).fill(-1);
+  let count = 0;
+  for (let r = 0; r < runs; r++) {
+    const root = find(r);
+    if (id[root] < 0) id[root] = count++;
+    id[r] = id[root];
+  }
+  const top = new Int32Array(count).fill(H);
+  const bottom = new Int32Array(count).fill(-1);
+  for (let y = 0; y < H; y++) {
+    const row = y * W;
+    for (let x = 0; x < W; x++) {
+      if (!dark[row + x]) continue;
+      const b = id[label[row + x]];
+      label[row + x] = b;
+      if (top[b] > y) top[b] = y;
+      if (bottom[b] < y) bottom[b] = y;
+    }
+  }
+  return { label, count, top, bottom };
 }
 
 /** A copy of the picture with long thin lines (rules, underlines, box edges) painted white; the

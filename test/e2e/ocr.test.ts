@@ -41,8 +41,10 @@ const CASES = [
       px: 30,
       width: 900,
     },
+    // Drawn at 4× (1680 pixels wide), the standalone "l" of "Quarterly" is long and thin enough to
+    // pass for a vertical rule by size alone; the copy must still be searchable for the word.
     widthPt: 420,
-    find: 'treasurer',
+    find: 'Quarterly',
   },
   {
     title: 'Bengali',
