@@ -119,7 +119,7 @@ test.beforeAll(async () => {
   writeFileSync(file('print.pdf'), pr.bytes);
 
   // Bookmarks: "Intro" → page 1, "Chapter 2" → page 2 at 300 pt from its top (XYZ), with a child
-  // "Part 2.1" → page 3; and a link on page 1 to page 3.
+  // "Section 2.1" → page 3; and a link on page 1 to page 3.
   {
     const doc = await PDFDocument.create();
     for (let i = 0; i < 3; i++) doc.addPage([595, 842]);
@@ -129,7 +129,7 @@ test.beforeAll(async () => {
     const intro = ctx.nextRef();
     const ch2 = ctx.nextRef();
     const part = ctx.nextRef();
-    ctx.assign(part, ctx.obj({ Title: PDFString.of('Part 2.1'), Parent: ch2, Dest: [p3, 'Fit'] }));
+    ctx.assign(part, ctx.obj({ Title: PDFString.of('Section 2.1'), Parent: ch2, Dest: [p3, 'Fit'] }));
     ctx.assign(
       ch2,
       ctx.obj({
@@ -505,7 +505,7 @@ test('bookmarks and links go to their destinations; XYZ tops only with the view 
   await win.keyboard.press('F4');
   await win.locator('.rd-stabs [data-tab="outline"]').click();
   const rows = win.locator('.rd-ol');
-  await expect(rows).toHaveText(['Intro', 'Chapter 2', 'Part 2.1']);
+  await expect(rows).toHaveText(['Intro', 'Chapter 2', 'Section 2.1']);
   expect(await rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).style.paddingLeft))).toEqual([
     '8px',
     '8px',
