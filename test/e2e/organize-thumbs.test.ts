@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { expect, type Page, test } from '@playwright/test';
-import { type App, launchApp } from './harness.ts';
+import type { App } from './harness.ts';
+import { launchOrganize, pickFiles } from './organize-page.ts';
 
 /** What the view's test hook answers (read only). */
 interface OrgHook {
@@ -56,20 +57,9 @@ test.afterEach(async () => {
 });
 
 async function openOrganize(): Promise<Page> {
-  app = await launchApp();
-  const win = await app.firstWindow();
-  await win.waitForFunction(() => document.documentElement.dataset.ready === '1');
-  await win.locator('#lm-nav').getByText('Organize', { exact: true }).click();
-  await expect(win.locator('.og')).toBeVisible();
-  return win;
-}
-
-async function pickFiles(win: Page, paths: string[]): Promise<void> {
-  const [chooser] = await Promise.all([
-    win.waitForEvent('filechooser'),
-    win.click('.og-tb [data-act="open"]'),
-  ]);
-  await chooser.setFiles(paths);
+  const opened = await launchOrganize();
+  app = opened.app;
+  return opened.win;
 }
 
 /**

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { expect, type Page, test } from '@playwright/test';
-import { type App, launchApp } from './harness.ts';
+import type { App } from './harness.ts';
+import { launchOrganize, pickFiles } from './organize-page.ts';
 
 interface OrgPage {
   id: number;
@@ -75,18 +76,9 @@ test.afterEach(async () => {
 });
 
 async function openOrganize(): Promise<Page> {
-  app = await launchApp();
-  const win = await app.firstWindow();
-  await win.waitForFunction(() => document.documentElement.dataset.ready === '1');
-  await win.locator('#lm-nav').getByText('Organize', { exact: true }).click();
-  await expect(win.locator('.og')).toBeVisible();
-  return win;
-}
-
-/** Picks files with the toolbar's Open PDF button. */
-async function pickFiles(win: Page, paths: string[], button = '.og-tb [data-act="open"]'): Promise<void> {
-  const [chooser] = await Promise.all([win.waitForEvent('filechooser'), win.click(button)]);
-  await chooser.setFiles(paths);
+  const opened = await launchOrganize();
+  app = opened.app;
+  return opened.win;
 }
 
 const pages = (win: Page) => win.evaluate(() => window.__organize.pages());
