@@ -89,6 +89,8 @@ const pageExternal = ['node:*', '@napi-rs/canvas', 'canvas', 'fs', 'path', 'url'
 
 /** The page side as the host serves it: ES modules, heavy facilities split into lazily loaded chunks. */
 function pageBuild(entries, define) {
+  // Chunk names carry a content hash, so every build writes new ones: drop the previous build's.
+  rmSync(join(root, 'renderer/dist/chunks'), { recursive: true, force: true });
   return esbuild.build({
     ...common,
     entryPoints: entries,

@@ -1,7 +1,7 @@
 // PDF access for every tool: opening a PDF with pdf.js (password flow through an asking callback, so
 // this module stays free of the DOM), rendering one page into a raster, and converting between a
 // page as displayed and its PDF user space whatever its /Rotate.
-import { type RGB, rgb } from '@cantoo/pdf-lib';
+import type { RGB } from '@cantoo/pdf-lib';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
 import { type ImageMime, platform, type Surface } from './platform.ts';
 
@@ -225,6 +225,10 @@ export function visualToUser(page: WriterPage, vx: number, vy: number): [number,
       return [vx, vy];
   }
 }
+
+/** The PDF writer's colour record, built here rather than with its `rgb()` so that everything importing
+ * this module (the shell at start-up among them) does not load the whole PDF writer. */
+const rgb = (red: number, green: number, blue: number) => ({ type: 'RGB', red, green, blue }) as RGB;
 
 /** The PDF writer's colour for "#rrggbb" ("#rgb" is read as its doubled form); black when the text
  * is not a colour. */
