@@ -225,7 +225,8 @@ export function setFontSource(s: FontSource | null | undefined): void {
   source = s;
 }
 
-function fontSource(): FontSource | null {
+/** The installed-font source in use: the one set by `setFontSource`, else the host's bridge. */
+export function fontSource(): FontSource | null {
   if (source !== undefined) return source;
   const b = bridge();
   return b ? { list: () => b.listFonts(), read: (p) => b.readFont(p) } : null;
