@@ -8,6 +8,7 @@ import { setPlatform } from './platform.ts';
 import { nodePlatform, ROOT } from './platform-node.ts';
 import {
   bnFix,
+  bnFromGlyphs,
   fixLig,
   isLigWord,
   ligWordsReady,
@@ -227,5 +228,21 @@ describe('fixLig', () => {
   it('returns text without unknown glyphs unchanged', () => {
     const text = 'Office staff — ﬁne as it is';
     expect(fixLig(text)).toBe(text);
+  });
+});
+
+describe('bnFromGlyphs', () => {
+  it.each([
+    ['িদেন', 'দিনে'],
+    ['অেনক', 'অনেক'],
+    ['পযর্ন্ত', 'পর্যন্ত'],
+    ['েকা', 'কো'],
+    ['েকৗ', 'কৌ'],
+    ['বঁাশ', 'বাঁশ'],
+    ['িবদ্যালয়', 'বিদ্যালয়'],
+    ['চকৃবতীর্', 'চকৃবর্তী'],
+    ['Office 2024', 'Office 2024'],
+  ])('puts the glyph order %j into logical order', (visual, logical) => {
+    expect(bnFromGlyphs(visual)).toBe(logical);
   });
 });

@@ -66,6 +66,25 @@ export function bnFix(text: string): string {
   );
 }
 
+const RE_REPH_ANY = new RegExp(`(${CL}[\\u0981-\\u0983\\u09BE-\\u09CC\\u09D7]*)\\u09B0\\u09CD`, 'g');
+
+/**
+ * Bengali characters of glyphs in drawing order (text known to be visual, such as the characters of
+ * a shaped line's glyphs) → logical order. Unlike `bnFix` it needs no sign of visual order, and it
+ * moves every reph, which a shaper always draws after its cluster, also before another consonant.
+ */
+export function bnFromGlyphs(text: string): string {
+  if (!text || !HAS_BENGALI.test(text)) return text;
+  return (
+    text
+      .replace(RE_E_SPLIT, (_m, cl: string, second: string) => cl + twoPart(second))
+      .replace(RE_PRE, '$2$1')
+      .replace(RE_REPH_ANY, '\u09B0\u09CD$1')
+      // Candrabindu is drawn before a vowel sign that follows it in logical order.
+      .replace(/\u0981([\u09BE-\u09CC\u09D7]+)/g, '$1\u0981')
+  );
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Ligatures
 

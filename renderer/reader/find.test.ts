@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findInPage, findLabel, foldQuery, joinPieces, looksScanned } from './find.ts';
+import { findInPage, findLabel, foldQuery, joinPieces, looksScanned, nfcUnits } from './find.ts';
 
 const off = { matchCase: false, wholeWord: false };
 
@@ -99,5 +99,29 @@ describe('labels and the scan hint', () => {
     expect(looksScanned([[' '], [], ['x']])).toBe(true);
     expect(looksScanned([['a'], [], ['x']])).toBe(false);
     expect(looksScanned([['a'], []])).toBe(false);
+  });
+});
+
+describe('Unicode forms', () => {
+  const YA = '\u09DF'; // য় as one code point
+  const YA2 = '\u09AF\u09BC'; // য + nukta, the NFC form
+  it.each([
+    ['a precomposed য় in the text, the NFC form in the query', `বিদ্যাল${YA}টি`, `বিদ্যাল${YA2}`],
+    ['the NFC form in the text, a precomposed য় in the query', `বিদ্যাল${YA2}টি`, `বিদ্যাল${YA}`],
+    ['ো written as ে + া in the text', 'ছ\u09C7\u09BEট', 'ছোট'],
+  ])('finds %s, and the mark covers the whole source', (_name, piece, q) => {
+    const got = findInPage(['x ', piece], q, off);
+    expect(got).toHaveLength(1);
+    const [seg] = got[0];
+    expect(seg.item).toBe(1);
+    expect(seg.off).toBe(0);
+    // The mark ends where the query's last letter ends in the piece's own units.
+    const covered = piece.slice(seg.off, seg.off + seg.len).normalize('NFC');
+    expect(covered).toBe(q.normalize('NFC'));
+  });
+
+  it('maps each NFC unit back to its source units', () => {
+    expect(nfcUnits(`a${YA}b`)).toEqual({ text: `a${YA2}b`, off: [0, 1, 1, 2], len: [1, 1, 1, 1] });
+    expect(nfcUnits('\u099B\u09C7\u09BE')).toEqual({ text: '\u099B\u09CB', off: [0, 1], len: [1, 2] });
   });
 });

@@ -33,9 +33,42 @@ export function isWordUnit(ch: string | undefined): boolean {
 
 interface Joined {
   text: string;
-  /** For each unit of `text`: item index and offset, or -1 when it maps to nothing. */
+  /** For each unit of `text`: item index, offset and the number of the piece's units it stands for
+   * (two where NFC composed two into one), or item -1 when it maps to nothing. */
   item: Int32Array;
   off: Int32Array;
+  len: Int32Array;
+}
+
+/**
+ * A piece in Unicode NFC (য় is U+09DF in some PDFs and U+09AF U+09BC in others; ে + া is ো), with the
+ * range of the piece's own units behind each unit of the result, so marks still land in place.
+ */
+export function nfcUnits(piece: string): { text: string; off: number[]; len: number[] } {
+  const nfc = piece.normalize('NFC');
+  if (nfc === piece) {
+    const off = Array.from({ length: piece.length }, (_, i) => i);
+    return { text: piece, off, len: off.map(() => 1) };
+  }
+  // Grow the prefix one unit at a time: units the normalisation rewrote map to the source range
+  // from the first rewritten unit's source to the unit just added.
+  let out = '';
+  let off: number[] = [];
+  let end: number[] = [];
+  for (let k = 1; k <= piece.length; k++) {
+    const cur = piece.slice(0, k).normalize('NFC');
+    let p = 0;
+    while (p < out.length && p < cur.length && out[p] === cur[p]) p++;
+    const from = p < off.length ? off[p] : k - 1;
+    off = off.slice(0, p);
+    end = end.slice(0, p);
+    for (let q = p; q < cur.length; q++) {
+      off.push(from);
+      end.push(k);
+    }
+    out = cur;
+  }
+  return { text: out, off, len: off.map((o, i) => end[i] - o) };
 }
 
 /** Joins the pieces into one text with a position map; `spaced` keeps single spaces between words. */
@@ -43,31 +76,39 @@ export function joinPieces(pieces: readonly string[], spaced: boolean, matchCase
   const chars: string[] = [];
   const items: number[] = [];
   const offs: number[] = [];
-  const push = (ch: string, item: number, off: number) => {
+  const lens: number[] = [];
+  const push = (ch: string, item: number, off: number, len: number) => {
     chars.push(ch);
     items.push(item);
     offs.push(off);
+    lens.push(len);
   };
   const endsInSpace = () => chars.length > 0 && chars[chars.length - 1] === ' ';
   pieces.forEach((piece, pi) => {
-    for (let i = 0; i < piece.length; i++) {
-      const ch = piece[i];
+    const n = nfcUnits(piece);
+    for (let i = 0; i < n.text.length; i++) {
+      const ch = n.text[i];
       if (isSpace(ch)) {
         if (!spaced) continue;
         if (chars.length === 0 || endsInSpace()) continue;
-        push(' ', pi, i);
-      } else push(matchCase ? ch : foldUnit(ch), pi, i);
+        push(' ', pi, n.off[i], n.len[i]);
+      } else push(matchCase ? ch : foldUnit(ch), pi, n.off[i], n.len[i]);
     }
     // Pieces are separate runs of text: let a phrase cross from one to the next through one space.
-    if (spaced && chars.length > 0 && !endsInSpace()) push(' ', -1, -1);
+    if (spaced && chars.length > 0 && !endsInSpace()) push(' ', -1, -1, 0);
   });
-  return { text: chars.join(''), item: Int32Array.from(items), off: Int32Array.from(offs) };
+  return {
+    text: chars.join(''),
+    item: Int32Array.from(items),
+    off: Int32Array.from(offs),
+    len: Int32Array.from(lens),
+  };
 }
 
 /** Folds a query the way the page text is folded, for the spaced or unspaced form. */
 export function foldQuery(q: string, spaced: boolean, matchCase: boolean): string {
   let out = '';
-  for (const ch of q) {
+  for (const ch of q.normalize('NFC')) {
     for (let i = 0; i < ch.length; i++) out += matchCase ? ch[i] : foldUnit(ch[i]);
   }
   return spaced ? out.replace(/[\s\u00a0]+/g, ' ').trim() : out.replace(/[\s\u00a0]+/g, '');
@@ -91,9 +132,12 @@ function matchForm(joined: Joined, needle: string, wholeWord: boolean): Segment[
       const item = joined.item[p];
       if (item < 0) continue;
       const off = joined.off[p];
+      const end = off + joined.len[p];
       const last = segs[segs.length - 1];
-      if (last && last.item === item && last.off + last.len === off) last.len++;
-      else segs.push({ item, off, len: 1 });
+      // Units of one piece that touch or overlap (two units made from one by NFC) join one segment.
+      if (last && last.item === item && off >= last.off && off <= last.off + last.len)
+        last.len = Math.max(last.len, end - last.off);
+      else segs.push({ item, off, len: end - off });
     }
     if (segs.length) found.push(segs);
     from = end;

@@ -1,0 +1,82 @@
+// Page text for a whole document: the renderer's items of each page (pdf.js), the content walk of the
+// same page through the PDF writer's object model (loaded on first use, so that documents that never
+// need it never load it), the installed fonts as references for subset fonts, and one font cache per
+// document. Used by the Reader's search and copy and by `leafmill to-text`.
+import type { FontEntry } from './bridge.ts';
+import type { WalkFont } from './content/font.ts';
+import type { PageSource } from './content/objects.ts';
+import { type FontSource, fontSource, normName } from './fonts.ts';
+import { type PageText, type PdfTextItem, pageText, type RefFontFinder } from './pagetext.ts';
+import type { PdfDoc } from './pdf.ts';
+import { loadLigWords } from './textfix.ts';
+
+/** Reference fonts from an installed-font source: files whose full name is the subset font's name
+ * (style included), else those of its family, at most four. */
+export function refFontsFrom(src: FontSource | null): RefFontFinder {
+  let list: Promise<FontEntry[]> | null = null;
+  return async (name) => {
+    if (!src) return [];
+    list ??= src.list().catch(() => []);
+    const all = await list;
+    const want = normName(name);
+    const family = normName(name.replace(/[-,].*$/, ''));
+    let hits = all.filter((f) => normName(f.name) === want);
+    if (!hits.length) hits = all.filter((f) => normName(f.name).startsWith(family)).slice(0, 4);
+    const out: Uint8Array[] = [];
+    for (const f of hits) {
+      const b = await src.read(f.path).catch(() => null);
+      if (b) out.push(b);
+    }
+    return out;
+  };
+}
+
+export interface DocText {
+  /** Repaired text of page n (from 1) with the renderer's items it belongs to. */
+  page(n: number): Promise<PageText & { source: PdfTextItem[] }>;
+}
+
+/**
+ * Page text of an opened document. `bytes` are the document's bytes (read by the PDF writer for the
+ * content walk); when they cannot be read that way (damaged or encrypted beyond the writer), pages
+ * still answer, repaired from the renderer's text alone.
+ */
+export function docText(
+  pdf: PdfDoc,
+  bytes: Uint8Array,
+  refFonts: RefFontFinder = refFontsFrom(fontSource()),
+): DocText {
+  let writerDoc: Promise<((n: number) => PageSource | null) | null> | null = null;
+  const fonts = new Map<string, WalkFont>();
+  const sources = () => {
+    writerDoc ??= (async () => {
+      try {
+        const [{ PDFDocument }, { pdfLibObjects, pdfLibPage }] = await Promise.all([
+          import('@cantoo/pdf-lib'),
+          import('./content/pdflib-source.ts'),
+        ]);
+        const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
+        // Encrypted strings and streams would read as noise.
+        if (doc.isEncrypted) return null;
+        const objects = pdfLibObjects(doc.context);
+        const pages = doc.getPages();
+        return (n: number) => (pages[n - 1] ? pdfLibPage(doc, pages[n - 1], objects) : null);
+      } catch (e) {
+        console.warn('page text: the PDF could not be read for its content', e);
+        return null;
+      }
+    })();
+    return writerDoc;
+  };
+  return {
+    async page(n) {
+      await loadLigWords();
+      const pg = await pdf.getPage(n);
+      const tc = await pg.getTextContent();
+      const items = tc.items.filter((it) => 'str' in it) as PdfTextItem[];
+      const src = await sources();
+      const text = await pageText(items, src ? src(n) : null, { refFonts }, fonts);
+      return { ...text, source: items };
+    },
+  };
+}

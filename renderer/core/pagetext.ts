@@ -1,0 +1,505 @@
+// The text of a page in logical Unicode order, item for item with the PDF renderer's text items, so
+// that the Reader's text layer, its search and its copy, and `leafmill to-text`, all read the same
+// repaired text. The renderer's items give the layout; the content walker gives what the renderer
+// ignores or gets wrong:
+// - ActualText spans (word processors and browsers put the logical text of shaped Bengali there):
+//   matched to the items by glyph position, the span's text replaces the glyphs' visual-order text;
+// - fonts whose /ToUnicode is missing or damaged (a Ghostscript copy maps conjuncts to CJK and Hangul
+//   code points): the embedded font's shaping is run backwards (unshape.ts) to get each glyph's
+//   characters, which are then put into logical order;
+// - everything else: ligature repair and the visual → logical repair of `bnFix`, as before;
+// - Bijoy-typed Bengali is converted where its font or the whole page says so.
+import { bijoy, bijoyLike } from './bijoy.ts';
+import { baseFontName, type WalkFont } from './content/font.ts';
+import type { PageSource } from './content/objects.ts';
+import { type TextRun, type WalkGlyph, type WalkResult, walkPage } from './content/walker.ts';
+import { bnFix, bnFromGlyphs, fixLig } from './textfix.ts';
+import { embeddedGlyphChars, openFont, type RefFont, refFont } from './unshape.ts';
+
+/** What the engine needs of a renderer text item (pdf.js TextItem fits). */
+export interface PdfTextItem {
+  str: string;
+  /** [a, b, c, d, e, f] in the page's user space: (e, f) is the item's origin on its baseline. */
+  transform: number[];
+  width: number;
+  height: number;
+  fontName?: string;
+  hasEOL?: boolean;
+}
+
+/** Where reference fonts come from: the complete font files that may match an embedded subset of
+ * the given family name ("NotoSansBengali-Regular"). */
+export type RefFontFinder = (name: string) => Promise<Uint8Array[]>;
+
+export interface PageTextOptions {
+  /** Complete fonts to match subset fonts against (installed, shipped). */
+  refFonts?: RefFontFinder;
+  /** Convert Bijoy-typed Bengali to Unicode (default true). */
+  bijoy?: boolean;
+}
+
+/** A repaired item: its text, and whether the content walker supplied it. */
+export interface PageTextItem {
+  str: string;
+  /** How the text was made: "renderer" (the renderer's text, repaired), "actual" (ActualText),
+   * "glyphs" (rebuilt from the glyphs' characters). */
+  from: 'renderer' | 'actual' | 'glyphs';
+}
+
+const SUSPECT = /[\u0000-\u0008\u000e-\u001f\ufffd\ue000-\uf8ff\u3000-\u9fff\ua000-\ua6ff\uac00-\ud7af]/;
+const BENGALI = /[\u0980-\u09ff]/;
+
+/** Repaired text of one renderer piece: ligatures (only where U+0000 was left), then Bengali order. */
+export function fixPiece(s: string): string {
+  return bnFix(s.includes('\u0000') ? fixLig(s) : s);
+}
+
+/**
+ * Ghostscript writes a multi-character ToUnicode value of Bengali as if the second unit shared the
+ * first unit's low byte as its high byte (09A6 09C7 becomes 09A6 A6C7). Where that is what happened,
+ * the second unit is read back into the Bengali block; values it cut short lose their tail.
+ */
+export function repairShiftedUnicode(u: string): string {
+  if (u.length < 2 || !BENGALI.test(u[0])) return u;
+  let out = u[0];
+  for (let i = 1; i < u.length; i++) {
+    const prev = u.charCodeAt(i - 1);
+    const c = u.charCodeAt(i);
+    if (c >> 8 === (prev & 0xff) && prev >> 8 === 0x09) {
+      // Only a unit of the Bengali block (U+0980–U+09FF) can have been meant.
+      if ((c & 0xff) >= 0x80) out += String.fromCharCode(0x0900 | (c & 0xff));
+      else break;
+    } else if (SUSPECT.test(u[i])) break;
+    else out += u[i];
+  }
+  return out;
+}
+
+interface Geo {
+  ox: number;
+  oy: number;
+  ux: number;
+  uy: number;
+  w: number;
+  size: number;
+}
+
+function geoOf(it: PdfTextItem): Geo {
+  const [a, b, c, d, e, f] = it.transform;
+  const len = Math.hypot(a, b) || 1;
+  const size = Math.hypot(c, d) || it.height || 10;
+  return { ox: e, oy: f, ux: a / len, uy: b / len, w: it.width, size };
+}
+
+/**
+ * For each renderer item, the glyphs of the walk that belong to it, in content order. A glyph belongs
+ * to the item on its baseline whose start is the last one at or before the glyph's origin: the
+ * renderer's item widths are not always the fonts' (it spends some gaps on separate space items), but
+ * its item starts are glyph origins.
+ */
+export function assignGlyphs(
+  items: readonly PdfTextItem[],
+  runs: readonly TextRun[],
+): { g: WalkGlyph; r: TextRun }[][] {
+  const geos = items.map(geoOf);
+  const out: { g: WalkGlyph; r: TextRun }[][] = items.map(() => []);
+  // Items by baseline band (horizontal ones), so that each glyph looks at a few items only.
+  const band = (y: number) => Math.round(y / 2);
+  const bands = new Map<number, number[]>();
+  const others: number[] = [];
+  geos.forEach((g, i) => {
+    if (!items[i].str) return;
+    if (Math.abs(g.uy) < 1e-3 && g.ux > 0) {
+      const k = band(g.oy);
+      const list = bands.get(k) ?? [];
+      list.push(i);
+      bands.set(k, list);
+    } else others.push(i);
+  });
+  const pick = (cands: Iterable<number>, x: number, y: number, size: number, from = 0): number => {
+    let best = -1;
+    let bestAlong = Infinity;
+    // Failing a start before the glyph, the nearest start after it on the line (the renderer may have
+    // put a line's first glyphs at the end of the line before).
+    let ahead = -1;
+    let aheadAlong = Infinity;
+    for (const i of cands) {
+      if (i < from) continue;
+      const g = geos[i];
+      const dx = x - g.ox;
+      const dy = y - g.oy;
+      const along = dx * g.ux + dy * g.uy;
+      const across = Math.abs(-dx * g.uy + dy * g.ux);
+      if (across > 0.35 * Math.max(g.size, size)) continue;
+      const tol = 0.05 * g.size;
+      if (along < -tol) {
+        if (-along < aheadAlong && -along < 3 * g.size) {
+          ahead = i;
+          aheadAlong = -along;
+        }
+        continue;
+      }
+      if (along > g.w + 3 * g.size) continue;
+      // The start nearest before the origin wins; equal starts go to the earlier item.
+      if (along > bestAlong - 1e-6) continue;
+      best = i;
+      bestAlong = along;
+    }
+    return best >= 0 ? best : ahead;
+  };
+  let prev = null as { g: WalkGlyph; item: number; reach: number } | null;
+  for (const r of runs) {
+    const size = Math.abs(r.size * Math.hypot(r.m[2], r.m[3])) || 10;
+    for (const g of r.glyphs) {
+      // A mark drawn back over the glyph before it (a vowel sign below, a zero-width sign) belongs
+      // with that glyph, whatever item the renderer started there.
+      if (
+        prev &&
+        Math.abs(g.y - prev.g.y) < 0.3 * size &&
+        g.x < prev.reach - 0.05 * size &&
+        g.x >= prev.g.x - 0.05 * size
+      ) {
+        out[prev.item].push({ g, r });
+        prev.reach = Math.max(prev.reach, g.x2);
+        continue;
+      }
+      const k = band(g.y);
+      const cands: number[] = [
+        ...(bands.get(k - 1) ?? []),
+        ...(bands.get(k) ?? []),
+        ...(bands.get(k + 1) ?? []),
+      ];
+      // The renderer's items follow the content order too: an item at or after the last one used is
+      // preferred, so that its order of items and the glyphs' order agree.
+      let hit: number = prev ? pick(cands, g.x, g.y, size, prev.item) : -1;
+      if (hit < 0) hit = pick(cands, g.x, g.y, size);
+      if (hit < 0 && others.length) hit = pick(others, g.x, g.y, size);
+      if (hit >= 0) {
+        out[hit].push({ g, r });
+        prev = { g, item: hit, reach: Math.max(g.x, g.x2) };
+      } else prev = null;
+    }
+  }
+  return out;
+}
+
+/** Characters of a glyph of a damaged font, by glyph id of its embedded program. */
+export type GlyphCharsOf = (font: WalkFont) => ((code: number) => string | undefined) | null;
+
+/**
+ * Repaired text of a page's renderer items, index for index. `walk` is the content walk of the same
+ * page (null when it could not be made: the renderer's text is then only repaired by `bnFix`).
+ * `charsOf` gives the glyph → characters function of fonts whose own Unicode is damaged.
+ */
+export function repairItems(
+  items: readonly PdfTextItem[],
+  walk: WalkResult | null,
+  charsOf: GlyphCharsOf = () => null,
+  options: { bijoy?: boolean } = {},
+): PageTextItem[] {
+  const result: PageTextItem[] = items.map((it) => ({ str: fixPiece(it.str), from: 'renderer' }));
+  const damaged = walk ? damagedFonts(walk.runs) : new Set<string>();
+  // Pages with ActualText or damaged fonts are read from the glyphs, every item of them, so that no
+  // glyph is counted both in the renderer's text of one item and in the rebuilt text of another.
+  if (walk && (walk.spans.length || damaged.size)) {
+    const seqOf = new Map<WalkGlyph, number>();
+    for (const r of walk.runs) for (const g of r.glyphs) seqOf.set(g, seqOf.size);
+    const assigned = assignGlyphs(items, walk.runs).map((gl) =>
+      gl.map((x) => resolve(x, seqOf.get(x.g) ?? 0, damaged, charsOf)),
+    );
+    // A pre-base vowel sign is drawn before its consonant: when the renderer ended an item between
+    // the two, it goes with the consonant.
+    for (let i = 0; i + 1 < assigned.length; i++) {
+      const cur = assigned[i];
+      const next = assigned[i + 1];
+      while (
+        cur.length &&
+        next.length &&
+        cur[cur.length - 1].visual &&
+        PRE_BASE.test(cur[cur.length - 1].t)
+      ) {
+        next.unshift(cur.pop() as Resolved);
+      }
+    }
+    const emitted = new Set<number>();
+    // The glyph that follows each item's last one in content order, to tell whether a space
+    // separates the two.
+    const order: Resolved[] = assigned.flat().sort((a, b) => a.seq - b.seq);
+    const after = new Map<Resolved, Resolved>();
+    for (let k = 0; k + 1 < order.length; k++) after.set(order[k], order[k + 1]);
+    items.forEach((it, i) => {
+      const gl = assigned[i];
+      // Items without glyphs are the renderer's own spaces, or text it moved off its line: the
+      // glyphs say where the spaces are.
+      if (!gl.length) {
+        result[i] = { str: '', from: 'glyphs' };
+        return;
+      }
+      const spans = gl.some((x) => x.r.span);
+      let str = rebuild(gl, it, emitted);
+      const next = after.get(gl[gl.length - 1]);
+      if (next && str && !/\s$/.test(str) && spaceBetween(gl, next)) str += ' ';
+      result[i] = { str, from: spans ? 'actual' : 'glyphs' };
+    });
+  }
+  if (options.bijoy !== false) convertBijoy(items, result, walk);
+  return result;
+}
+
+const PRE_BASE = /^[\u09BF\u09C7\u09C8]$/;
+
+/** True when the gap between an item's glyphs and the next glyph on the same line is a space
+ * (over 0.2 of the font size from the farthest end of the item's glyphs). */
+function spaceBetween(gl: readonly Resolved[], b: Resolved): boolean {
+  const a = gl[gl.length - 1];
+  const size = Math.abs(a.r.size * Math.hypot(a.r.m[2], a.r.m[3])) || 10;
+  if (Math.abs(b.g.y - a.g.y2) > 0.5 * size) return false;
+  let reach = -Infinity;
+  for (const x of gl) reach = Math.max(reach, x.g.x, x.g.x2);
+  return b.g.x - reach > 0.2 * size;
+}
+
+interface Resolved {
+  /** Position of the glyph in the page's content order. */
+  seq: number;
+  g: WalkGlyph;
+  r: TextRun;
+  /** The glyph's characters (empty inside ActualText spans). */
+  t: string;
+  /** True when `t` came from a font known to give glyphs in drawing order. */
+  visual: boolean;
+}
+
+function resolve(
+  x: { g: WalkGlyph; r: TextRun },
+  seq: number,
+  damaged: ReadonlySet<string>,
+  charsOf: GlyphCharsOf,
+): Resolved {
+  const { g, r } = x;
+  if (r.span) return { seq, g, r, t: '', visual: false };
+  if (!r.font || !damaged.has(r.font.key)) return { seq, g, r, t: g.unicode, visual: false };
+  const viaFont = charsOf(r.font)?.(g.code);
+  if (viaFont !== undefined) return { seq, g, r, t: viaFont, visual: true };
+  const u = SUSPECT.test(g.unicode)
+    ? repairShiftedUnicode(g.unicode).replace(new RegExp(SUSPECT.source, 'g'), '')
+    : g.unicode;
+  return { seq, g, r, t: u, visual: true };
+}
+
+/** Fonts that show Bengali and also characters no Bengali text holds (controls, CJK, Hangul, private
+ * use): their /ToUnicode is damaged. */
+function damagedFonts(runs: readonly TextRun[]): Set<string> {
+  const bengali = new Set<string>();
+  const suspect = new Set<string>();
+  for (const r of runs) {
+    if (!r.font || r.span) continue;
+    for (const g of r.glyphs) {
+      if (BENGALI.test(g.unicode)) bengali.add(r.font.key);
+      if (SUSPECT.test(g.unicode)) suspect.add(r.font.key);
+    }
+  }
+  return new Set([...suspect].filter((k) => bengali.has(k)));
+}
+
+function rebuild(gl: readonly Resolved[], it: PdfTextItem, emitted: Set<number>): string {
+  const geo = geoOf(it);
+  const size = geo.size;
+  let out = '';
+  let seg = '';
+  let segVisual = false;
+  // How far the glyphs so far reach along the line: a zero-width mark drawn back over its
+  // consonant must not make the gap after it look like a space.
+  let reach = -Infinity;
+  const along = (x: number, y: number) => x * geo.ux + y * geo.uy;
+  let last: Resolved | null = null;
+  const flush = () => {
+    if (seg) out += segVisual ? bnFromGlyphs(seg) : fixPiece(seg);
+    seg = '';
+  };
+  for (const x of gl) {
+    // A wide gap between two glyphs is a space the PDF made by positioning.
+    if (last) {
+      const gap = along(x.g.x, x.g.y) - reach;
+      const cur = out + seg;
+      if (gap > 0.2 * size && cur && !/\s$/.test(cur)) {
+        if (seg) seg += ' ';
+        else out += ' ';
+      }
+    }
+    last = x;
+    reach = Math.max(reach, along(x.g.x2, x.g.y2), along(x.g.x, x.g.y));
+    if (x.r.span) {
+      flush();
+      if (!emitted.has(x.r.span.id)) {
+        emitted.add(x.r.span.id);
+        out += x.r.span.text;
+      }
+      continue;
+    }
+    if (seg && x.visual !== segVisual) flush();
+    segVisual = x.visual;
+    seg += x.t;
+  }
+  flush();
+  return out;
+}
+
+function convertBijoy(items: readonly PdfTextItem[], result: PageTextItem[], walk: WalkResult | null): void {
+  const fontOfItem = new Map<number, string>();
+  if (walk) {
+    const assigned = assignGlyphs(items, walk.runs);
+    assigned.forEach((gl, i) => {
+      const f = gl.find((x) => x.r.font)?.r.font;
+      if (f) fontOfItem.set(i, baseFontName(f.name));
+    });
+  }
+  const whole = result.map((r) => r.str).join('\n');
+  const pageLike = whole.trim() !== '' && bijoyLike(whole);
+  result.forEach((r, i) => {
+    if (!r.str.trim()) return;
+    const fontName = fontOfItem.get(i);
+    if ((fontName && bijoyLike(r.str, fontName)) || (pageLike && bijoyLike(r.str))) {
+      result[i] = { str: bijoy(r.str), from: r.from };
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Fonts whose Unicode is damaged: glyph → characters from the embedded program
+
+const refCaches = new WeakMap<RefFontFinder, Map<string, Promise<RefFont[]>>>();
+
+/** The reference fonts of a family, prepared once per name and finder. */
+function refsFor(name: string, finder: RefFontFinder | undefined): Promise<RefFont[]> {
+  if (!finder) return Promise.resolve([]);
+  let refCache = refCaches.get(finder);
+  if (!refCache) {
+    refCache = new Map();
+    refCaches.set(finder, refCache);
+  }
+  let p = refCache.get(name);
+  if (!p) {
+    p = finder(name)
+      .then((list) =>
+        list.flatMap((bytes) => {
+          const f = openFont(bytes);
+          return f ? [refFont(f)] : [];
+        }),
+      )
+      .catch(() => []);
+    refCache.set(name, p);
+  }
+  return p;
+}
+
+/** The glyph id a code draws in the font's embedded program. */
+function gidOf(font: WalkFont, prog: ReturnType<typeof openFont>, code: number): number {
+  if (!prog) return 0;
+  if (font.composite) {
+    const cid = font.cid(code);
+    return font.cidToGid ? (font.cidToGid[cid] ?? 0) : cid;
+  }
+  const tryCp = (cp: number) => {
+    try {
+      return prog.glyphForCodePoint(cp).id;
+    } catch {
+      return 0;
+    }
+  };
+  return tryCp(code) || tryCp(0xf000 + code);
+}
+
+/**
+ * Prepares the glyph → characters lookups of the damaged fonts of a walk. Answers the lookup
+ * function `repairItems` takes; fonts without an embedded TrueType/OpenType program, or whose glyphs
+ * no reference explains, answer null (their text is then repaired from the damaged Unicode alone).
+ */
+export async function glyphLookups(walk: WalkResult, finder?: RefFontFinder): Promise<GlyphCharsOf> {
+  const damaged = damagedFonts(walk.runs);
+  const table = new Map<string, (code: number) => string | undefined>();
+  const seen = new Set<string>();
+  for (const r of walk.runs) {
+    const f = r.font;
+    if (!f || !damaged.has(f.key) || seen.has(f.key)) continue;
+    seen.add(f.key);
+    if (!f.program || f.program.kind === 'FontFile') continue;
+    let prog: ReturnType<typeof openFont> = null;
+    try {
+      prog = openFont(f.program.stream.data());
+    } catch {
+      prog = null;
+    }
+    if (!prog) continue;
+    const refs = await refsFor(baseFontName(f.name), finder);
+    const chars = embeddedGlyphChars(prog, refs);
+    if (!chars) continue;
+    const p = prog;
+    table.set(f.key, (code) => chars.get(gidOf(f, p, code)));
+  }
+  return (font) => table.get(font.key) ?? null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Whole pages
+
+/** A page's repaired items, and the walk they came from. */
+export interface PageText {
+  items: PageTextItem[];
+  walk: WalkResult | null;
+}
+
+/** Repaired text of one page, given its renderer items and (when the PDF could be read) its source. */
+export async function pageText(
+  items: readonly PdfTextItem[],
+  source: PageSource | null,
+  options: PageTextOptions = {},
+  fonts?: Map<string, WalkFont>,
+): Promise<PageText> {
+  let walk: WalkResult | null = null;
+  if (source) {
+    try {
+      walk = walkPage(source, {}, fonts);
+    } catch (e) {
+      console.warn('content walk failed', e);
+      walk = null;
+    }
+  }
+  const lookups = walk ? await glyphLookups(walk, options.refFonts) : undefined;
+  return { items: repairItems(items, walk, lookups, { bijoy: options.bijoy }), walk };
+}
+
+/**
+ * Plain text of repaired items: lines rebuilt from the items' baselines, a space where two items on
+ * one line leave a gap wider than 0.22 of the font size, lines joined by line breaks.
+ */
+export function itemsText(items: readonly PdfTextItem[], texts: readonly PageTextItem[]): string {
+  const lines: string[] = [];
+  let line = '';
+  let prev: Geo | null = null;
+  let prevFrom: PageTextItem['from'] = 'renderer';
+  items.forEach((it, i) => {
+    const s = texts[i]?.str ?? it.str;
+    const g = geoOf(it);
+    if (!s) return;
+    if (prev && Math.abs(g.oy - prev.oy) < 0.5 * Math.max(g.size, prev.size) && g.ox >= prev.ox - 1) {
+      const gap = g.ox - (prev.ox + prev.w);
+      const measured = texts[i]?.from === 'renderer' && prevFrom === 'renderer';
+      if (s && measured && !/\s$/.test(line) && !/^\s/.test(s) && gap > 0.22 * prev.size) line += ' ';
+      line += s;
+    } else {
+      if (prev) lines.push(line);
+      line = s;
+    }
+    if (s) {
+      prev = g;
+      prevFrom = texts[i]?.from ?? 'renderer';
+    }
+  });
+  if (prev) lines.push(line);
+  return lines
+    .map((l) => l.replace(/\s+/g, ' ').trim())
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
