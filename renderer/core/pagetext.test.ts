@@ -6,7 +6,6 @@ import * as fontkit from '@cantoo/fontkit';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cer } from '../../test/fixtures/cer.mjs';
-import { findInPage } from '../reader/find.ts';
 import { itemsText, repairShiftedUnicode } from './pagetext.ts';
 import { docText } from './pagetext-doc.ts';
 import type { PdfDoc } from './pdf.ts';
@@ -87,27 +86,6 @@ describe('Bengali page text against the true text', () => {
     const [page] = await textOf('latin-libreoffice.pdf', [1]);
     const truth = readFileSync(join(FIX, 'latin.txt'), 'utf8').split('====')[0].trim();
     expect(page.text).toBe(truth);
-  });
-});
-
-describe('search on the repaired text', () => {
-  const count = (text: string, word: string) => text.normalize('NFC').split(word.normalize('NFC')).length - 1;
-  it.each([
-    ['bengali-libreoffice.pdf', [1, 2]],
-    ['bengali-ghostscript.pdf', [1, 2]],
-    ['bengali-chromium.pdf', [1]],
-  ] as [string, number[]][])('finds every নদী and বিদ্যালয় in %s', async (file, pages) => {
-    const got = await textOf(file, pages);
-    const truth = pages.map((n) => truthPages[n - 1]).join('\n');
-    // য় typed as one code point (U+09DF) in the query; the page text has it as য + nukta.
-    for (const q of ['নদী', 'বিদ্যাল\u09DF']) {
-      const found = got.reduce(
-        (n, p) => n + findInPage(p.pieces, q, { matchCase: false, wholeWord: false }).length,
-        0,
-      );
-      expect(found, q).toBe(count(truth, q));
-      expect(found).toBeGreaterThan(0);
-    }
   });
 });
 

@@ -199,14 +199,17 @@ export function repairItems(
 ): PageTextItem[] {
   const result: PageTextItem[] = items.map((it) => ({ str: fixPiece(it.str), from: 'renderer' }));
   const damaged = walk ? damagedFonts(walk.runs) : new Set<string>();
+  const fontNames = new Map<number, string>();
   // Pages with ActualText or damaged fonts are read from the glyphs, every item of them, so that no
   // glyph is counted both in the renderer's text of one item and in the rebuilt text of another.
   if (walk && (walk.spans.length || damaged.size)) {
     const seqOf = new Map<WalkGlyph, number>();
     for (const r of walk.runs) for (const g of r.glyphs) seqOf.set(g, seqOf.size);
-    const assigned = assignGlyphs(items, walk.runs).map((gl) =>
-      gl.map((x) => resolve(x, seqOf.get(x.g) ?? 0, damaged, charsOf)),
-    );
+    const assigned = assignGlyphs(items, walk.runs).map((gl, i) => {
+      const f = gl.find((x) => x.r.font)?.r.font;
+      if (f) fontNames.set(i, baseFontName(f.name));
+      return gl.map((x) => resolve(x, seqOf.get(x.g) ?? 0, damaged, charsOf));
+    });
     // A pre-base vowel sign is drawn before its consonant: when the renderer ended an item between
     // the two, it goes with the consonant.
     for (let i = 0; i + 1 < assigned.length; i++) {
@@ -242,7 +245,17 @@ export function repairItems(
       result[i] = { str, from: spans ? 'actual' : 'glyphs' };
     });
   }
-  if (options.bijoy !== false) convertBijoy(items, result, walk);
+  if (options.bijoy !== false) {
+    // Font names tell Bijoy fonts (SutonnyMJ …) apart; pages read from the renderer alone have them
+    // from a walk of their own.
+    if (walk && !fontNames.size) {
+      assignGlyphs(items, walk.runs).forEach((gl, i) => {
+        const f = gl.find((x) => x.r.font)?.r.font;
+        if (f) fontNames.set(i, baseFontName(f.name));
+      });
+    }
+    convertBijoy(result, fontNames);
+  }
   return result;
 }
 
@@ -345,15 +358,7 @@ function rebuild(gl: readonly Resolved[], it: PdfTextItem, emitted: Set<number>)
   return out;
 }
 
-function convertBijoy(items: readonly PdfTextItem[], result: PageTextItem[], walk: WalkResult | null): void {
-  const fontOfItem = new Map<number, string>();
-  if (walk) {
-    const assigned = assignGlyphs(items, walk.runs);
-    assigned.forEach((gl, i) => {
-      const f = gl.find((x) => x.r.font)?.r.font;
-      if (f) fontOfItem.set(i, baseFontName(f.name));
-    });
-  }
+function convertBijoy(result: PageTextItem[], fontOfItem: ReadonlyMap<number, string>): void {
   const whole = result.map((r) => r.str).join('\n');
   const pageLike = whole.trim() !== '' && bijoyLike(whole);
   result.forEach((r, i) => {
