@@ -25,6 +25,13 @@ describe('pageLines', () => {
     expect(pageLines(p)).toEqual(['Left column Right column', 'Next']);
   });
 
+  it('skips emptied pieces and space pieces after a space', () => {
+    // Rebuilt page text: "কু " carries its space, the renderer's own space piece and an emptied
+    // piece add nothing.
+    const p = [piece('আমরা ', 0, 30), piece(' ', 30, 5), piece('', 35, 4), piece('প্রতিদিন', 39, 40)];
+    expect(pageLines(p)).toEqual(['আমরা প্রতিদিন']);
+  });
+
   it('does not double existing white space and trims line ends', () => {
     const p = [piece('one ', 0, 20), piece('two', 40, 15), piece('  ', 60, 5)];
     expect(pageLines(p)).toEqual(['one two']);

@@ -55,7 +55,11 @@ export function pageLines(pieces: readonly CopyPiece[]): string[] {
   let line = '';
   let prev: CopyPiece | null = null;
   for (const p of pieces) {
+    // Pieces whose text the page text emptied (glyphs it moved to a neighbour) take no part.
+    if (!p.text) continue;
     if (prev && sameLine(prev, p)) {
+      // A space piece after a space adds nothing.
+      if (!p.text.trim() && /\s$/.test(line)) continue;
       if (!/\s$/.test(line) && !/^\s/.test(p.text) && wideGap(prev, p)) line += ' ';
       line += p.text;
     } else {

@@ -9,7 +9,7 @@ import { platform } from '../platform.ts';
 import { ROOT } from '../platform-node.ts';
 import { type ContentOp, forEachOp, isStr, pdfTextString } from './lexer.ts';
 import { pdfLibPage } from './pdflib-source.ts';
-import { runText, type WalkResult, walkPage } from './walker.ts';
+import { glyphQuad, runText, tjDisplacement, type WalkResult, walkPage } from './walker.ts';
 
 const FIX = join(ROOT, 'test/fixtures/pages');
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -108,6 +108,28 @@ describe('walking text', () => {
     expect(runs[1].glyphs[0].x).toBeCloseTo(x[3] + 3.835, 6);
     expect(runText(runs[0])).toBe('AV V');
     expect([runs[0].tc, runs[0].tw, runs[0].th, runs[0].ts]).toEqual([1, 2, 0.5, 3]);
+  });
+
+  it('gives the TJ number that stands in for cut glyphs, and the box of each glyph', async () => {
+    const { doc, page } = await rawPage(
+      'BT /F1 10 Tf 2 0 0 2 50 60 Tm 1 Tc 80 Tz [(AV) -120 (A)] TJ ET',
+      (d) => ({
+        Font: { F1: helv(d) },
+      }),
+    );
+    const [run] = walk(doc, page).runs;
+    const [a, v, a2] = run.glyphs;
+    // Cutting V and putting the number in its place leaves the last A where it was.
+    const n = tjDisplacement(run, [v]) as number;
+    expect(n).toBeCloseTo(((-(6.67 + 1) * 0.8) / (10 * 0.8)) * 1000, 6);
+    const moved = a.tx + a.adv + (-n / 1000) * run.size * run.th + (120 / 1000) * run.size * run.th;
+    expect(moved).toBeCloseTo(a2.tx, 9);
+    // Helvetica: ascent 0.718, descent −0.207; the text matrix doubles everything.
+    const q = glyphQuad(run, a);
+    expect(q[0][0]).toBeCloseTo(50, 9);
+    expect(q[0][1]).toBeCloseTo(60 - 2 * 2.07, 9);
+    expect(q[2][0]).toBeCloseTo(50 + 2 * a.adv, 9);
+    expect(q[2][1]).toBeCloseTo(60 + 2 * 7.18, 9);
   });
 
   it('tracks q/Q, cm, TL, T*, the quote operators and reports where each operator lies', async () => {

@@ -525,3 +525,42 @@ export function runText(r: TextRun): string {
   for (const g of r.glyphs) s += g.unicode;
   return s;
 }
+
+/**
+ * The TJ number that moves the text position exactly as far as the given glyphs of a run did, so
+ * that glyphs cut out of a string can be replaced by a displacement and every other glyph keeps its
+ * place. Null when the run's size or horizontal scale is zero (no number can stand in).
+ */
+export function tjDisplacement(run: TextRun, glyphs: readonly WalkGlyph[]): number | null {
+  let adv = 0;
+  for (const g of glyphs) adv += g.adv;
+  const unit = run.vertical ? run.size : run.size * run.th;
+  if (!unit) return null;
+  return (-adv / unit) * 1000;
+}
+
+/** The four corners of a glyph's box in user space: its advance along the baseline, from the font's
+ * descent to its ascent (for vertical fonts, the font size across and the advance down). */
+export function glyphQuad(run: TextRun, g: WalkGlyph): [number, number][] {
+  const asc = (run.font?.ascent ?? 0.8) * run.size;
+  const desc = (run.font?.descent ?? -0.2) * run.size;
+  if (run.vertical) {
+    const half = run.size / 2;
+    const pts: [number, number][] = [
+      [g.tx, g.ty],
+      [g.tx + 2 * half, g.ty],
+      [g.tx + 2 * half, g.ty - g.adv],
+      [g.tx, g.ty - g.adv],
+    ];
+    return pts.map(([x, y]) => apply(run.m, x, y));
+  }
+  const x0 = g.tx;
+  const x1 = g.tx + g.adv;
+  const base = g.ty;
+  return [
+    apply(run.m, x0, base + desc),
+    apply(run.m, x1, base + desc),
+    apply(run.m, x1, base + asc),
+    apply(run.m, x0, base + asc),
+  ];
+}
