@@ -300,6 +300,19 @@ describe('walking text', () => {
     expect(r.runs[0].font).toBeNull();
     expect(r.warnings.some((w) => /F9/.test(w))).toBe(true);
   });
+
+  it('skips a content stream that cannot be decoded and reads the next one', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([600, 800]);
+    const ctx = doc.context;
+    page.node.set(PDFName.of('Resources'), ctx.obj({ Font: { F1: helv(doc) } }));
+    const broken = ctx.register(ctx.stream(new Uint8Array([1, 2, 3, 4, 5]), { Filter: 'FlateDecode' }));
+    const good = ctx.register(ctx.stream('BT /F1 10 Tf (ok) Tj ET'));
+    page.node.set(PDFName.of('Contents'), ctx.obj([broken, good]));
+    const r = walk(doc, page);
+    expect(r.runs.map(runText)).toEqual(['ok']);
+    expect(r.warnings.some((w) => /could not be decoded/.test(w))).toBe(true);
+  });
 });
 
 /** pdf.js text items of page n, next to the walker's glyphs. */
