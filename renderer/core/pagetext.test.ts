@@ -6,11 +6,12 @@ import * as fontkit from '@cantoo/fontkit';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cer } from '../../test/fixtures/cer.mjs';
-import { itemsText, repairShiftedUnicode } from './pagetext.ts';
+import { fixPiece, itemsText, repairShiftedUnicode } from './pagetext.ts';
 import { docText } from './pagetext-doc.ts';
 import type { PdfDoc } from './pdf.ts';
 import { platform } from './platform.ts';
 import { ROOT } from './platform-node.ts';
+import { textDrawer } from './textdraw.ts';
 import { bnFromGlyphs } from './textfix.ts';
 import { glyphChars, openFont } from './unshape.ts';
 
@@ -101,6 +102,39 @@ describe('other documents', () => {
     expect(itemsText(t.source, t.items).normalize('NFC')).toBe(
       'আমার সোনার বাংলা, আমি তোমায় ভালবাসি।\nআমরা সকলে মিলে দেশকে ভালোবাসি।'.normalize('NFC'),
     );
+  });
+
+  it('puts shaped Bengali without ActualText, drawn in glyph order with a ToUnicode map, into logical order', async () => {
+    const doc = await PDFDocument.create();
+    const drawer = await textDrawer(doc);
+    const page = doc.addPage([595, 842]);
+    const rows: string[] = [];
+    let cur = '';
+    for (const w of truthPages[0].split(/\s+/)) {
+      if (`${cur} ${w}`.length > 50) {
+        rows.push(cur);
+        cur = w;
+      } else cur = cur ? `${cur} ${w}` : w;
+    }
+    rows.push(cur);
+    for (let i = 0; i < rows.length; i++)
+      await drawer.draw(page, rows[i], { family: 'uni', size: 14 }, 40, 800 - 22 * i);
+    const bytes = await doc.save();
+    const t = await docText(await open(bytes), bytes, none).page(1);
+    const truth = rows.join('\n');
+    const ours = cer(truth, itemsText(t.source, t.items));
+    const renderer = cer(
+      truth,
+      itemsText(
+        t.source,
+        t.source.map((s) => ({ str: fixPiece(s.str), from: 'renderer' as const })),
+      ),
+    );
+    console.log(
+      `drawn without ActualText: ${ours.toFixed(4)}, renderer text with bnFix per item ${renderer.toFixed(4)}`,
+    );
+    expect(ours).toBeLessThan(0.03);
+    expect(ours).toBeLessThan(renderer / 2);
   });
 
   it('answers the renderer text when the PDF cannot be read for its content (encrypted)', async () => {

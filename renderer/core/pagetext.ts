@@ -12,8 +12,8 @@
 import { bijoy, bijoyLike } from './bijoy.ts';
 import { baseFontName, type WalkFont } from './content/font.ts';
 import type { PageSource } from './content/objects.ts';
-import { type TextRun, type WalkGlyph, type WalkResult, walkPage } from './content/walker.ts';
-import { bnFix, bnFromGlyphs, fixLig } from './textfix.ts';
+import { runText, type TextRun, type WalkGlyph, type WalkResult, walkPage } from './content/walker.ts';
+import { bnFix, bnFromGlyphs, fixLig, looksVisualOrder } from './textfix.ts';
 import { embeddedGlyphChars, openFont, type RefFont, refFont } from './unshape.ts';
 
 /** What the engine needs of a renderer text item (pdf.js TextItem fits). */
@@ -199,16 +199,18 @@ export function repairItems(
 ): PageTextItem[] {
   const result: PageTextItem[] = items.map((it) => ({ str: fixPiece(it.str), from: 'renderer' }));
   const damaged = walk ? damagedFonts(walk.runs) : new Set<string>();
+  const visual = walk ? visualFonts(walk.runs, damaged) : new Set<string>();
   const fontNames = new Map<number, string>();
-  // Pages with ActualText or damaged fonts are read from the glyphs, every item of them, so that no
-  // glyph is counted both in the renderer's text of one item and in the rebuilt text of another.
-  if (walk && (walk.spans.length || damaged.size)) {
+  // Pages with ActualText, damaged fonts or Bengali in drawing order are read from the glyphs, every
+  // item of them, so that no glyph is counted both in the renderer's text of one item and in the
+  // rebuilt text of another.
+  if (walk && (walk.spans.length || damaged.size || visual.size)) {
     const seqOf = new Map<WalkGlyph, number>();
     for (const r of walk.runs) for (const g of r.glyphs) seqOf.set(g, seqOf.size);
     const assigned = assignGlyphs(items, walk.runs).map((gl, i) => {
       const f = gl.find((x) => x.r.font)?.r.font;
       if (f) fontNames.set(i, baseFontName(f.name));
-      return gl.map((x) => resolve(x, seqOf.get(x.g) ?? 0, damaged, charsOf));
+      return gl.map((x) => resolve(x, seqOf.get(x.g) ?? 0, damaged, visual, charsOf));
     });
     // A pre-base vowel sign is drawn before its consonant: when the renderer ended an item between
     // the two, it goes with the consonant.
@@ -287,11 +289,16 @@ function resolve(
   x: { g: WalkGlyph; r: TextRun },
   seq: number,
   damaged: ReadonlySet<string>,
+  visual: ReadonlySet<string>,
   charsOf: GlyphCharsOf,
 ): Resolved {
   const { g, r } = x;
   if (r.span) return { seq, g, r, t: '', visual: false };
-  if (!r.font || !damaged.has(r.font.key)) return { seq, g, r, t: g.unicode, visual: false };
+  if (!r.font || !damaged.has(r.font.key)) {
+    // Zero-width spaces that some drawers map their invisible helper glyphs to are no text.
+    const t = g.unicode.replace(/[\u200b\u2060\ufeff]/g, '');
+    return { seq, g, r, t, visual: !!r.font && visual.has(r.font.key) };
+  }
   const viaFont = charsOf(r.font)?.(g.code);
   if (viaFont !== undefined) return { seq, g, r, t: viaFont, visual: true };
   const u = SUSPECT.test(g.unicode)
@@ -313,6 +320,24 @@ function damagedFonts(runs: readonly TextRun[]): Set<string> {
     }
   }
   return new Set([...suspect].filter((k) => bengali.has(k)));
+}
+
+/** Fonts whose Bengali comes in drawing order: never inside an ActualText span on the page (producers
+ * that write spans keep the rest logical), and their text on the page, joined, shows visual order. */
+function visualFonts(runs: readonly TextRun[], damaged: ReadonlySet<string>): Set<string> {
+  const text = new Map<string, string>();
+  const spanned = new Set<string>();
+  for (const r of runs) {
+    if (!r.font || damaged.has(r.font.key)) continue;
+    if (r.span) {
+      spanned.add(r.font.key);
+      continue;
+    }
+    text.set(r.font.key, `${text.get(r.font.key) ?? ''}${runText(r)} `);
+  }
+  const out = new Set<string>();
+  for (const [k, t] of text) if (!spanned.has(k) && BENGALI.test(t) && looksVisualOrder(t)) out.add(k);
+  return out;
 }
 
 function rebuild(gl: readonly Resolved[], it: PdfTextItem, emitted: Set<number>): string {
