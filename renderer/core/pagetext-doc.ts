@@ -34,7 +34,14 @@ export function refFontsFrom(src: FontSource | null): RefFontFinder {
 export interface DocText {
   /** Repaired text of page n (from 1) with the renderer's items it belongs to. */
   page(n: number): Promise<PageText & { source: PdfTextItem[] }>;
+  /** The same for items the caller already has (the Reader fetches each page's text content once). */
+  repair(n: number, items: readonly PdfTextItem[]): Promise<PageText>;
 }
+
+/** Text that only the content walk can read right: Bengali (ActualText, drawing order), and the
+ * controls, replacement and private-use characters of damaged or unmapped fonts. English pages
+ * without them never load the PDF writer. */
+const NEEDS_WALK = /[\u0980-\u09ff\u0000-\u0008\u000e-\u001f\ufffd\ue000-\uf8ff\u3000-\u9fff\uac00-\ud7af]/;
 
 /**
  * Page text of an opened document. `bytes` are the document's bytes (read by the PDF writer for the
@@ -68,15 +75,19 @@ export function docText(
     })();
     return writerDoc;
   };
+  const repair = async (n: number, items: readonly PdfTextItem[]): Promise<PageText> => {
+    await loadLigWords();
+    const needs = items.some((it) => NEEDS_WALK.test(it.str));
+    const src = needs ? await sources() : null;
+    return pageText(items, src ? src(n) : null, { refFonts }, fonts);
+  };
   return {
+    repair,
     async page(n) {
-      await loadLigWords();
       const pg = await pdf.getPage(n);
       const tc = await pg.getTextContent();
       const items = tc.items.filter((it) => 'str' in it) as PdfTextItem[];
-      const src = await sources();
-      const text = await pageText(items, src ? src(n) : null, { refFonts }, fonts);
-      return { ...text, source: items };
+      return { ...(await repair(n, items)), source: items };
     },
   };
 }

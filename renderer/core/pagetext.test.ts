@@ -39,10 +39,10 @@ async function open(bytes: Uint8Array): Promise<PdfDoc> {
 async function textOf(file: string, pages: number[], refs = installed) {
   const bytes = new Uint8Array(readFileSync(join(FIX, file)));
   const dt = docText(await open(bytes), bytes, refs);
-  const out: { text: string; pieces: string[] }[] = [];
+  const out: { text: string; pieces: string[]; walked: boolean }[] = [];
   for (const n of pages) {
     const t = await dt.page(n);
-    out.push({ text: itemsText(t.source, t.items), pieces: t.items.map((i) => i.str) });
+    out.push({ text: itemsText(t.source, t.items), pieces: t.items.map((i) => i.str), walked: !!t.walk });
   }
   return out;
 }
@@ -87,6 +87,8 @@ describe('Bengali page text against the true text', () => {
     const [page] = await textOf('latin-libreoffice.pdf', [1]);
     const truth = readFileSync(join(FIX, 'latin.txt'), 'utf8').split('====')[0].trim();
     expect(page.text).toBe(truth);
+    // English needs no content walk, so the PDF writer is not even loaded for it.
+    expect(page.walked).toBe(false);
   });
 });
 
