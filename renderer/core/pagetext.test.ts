@@ -184,7 +184,7 @@ describe('repairs', () => {
 
   it('knows the characters of every glyph the shaper makes for the Bengali words of the sample', () => {
     const bytes = refTtf;
-    const font = openFont(new Uint8Array(bytes));
+    const font = openFont(fontkit as never, new Uint8Array(bytes));
     expect(font).not.toBeNull();
     if (!font) return;
     const chars = glyphChars(font);

@@ -13,8 +13,9 @@ import { bijoy, bijoyLike } from './bijoy.ts';
 import { baseFontName, type WalkFont } from './content/font.ts';
 import type { PageSource } from './content/objects.ts';
 import { runText, type TextRun, type WalkGlyph, type WalkResult, walkPage } from './content/walker.ts';
+import { lib } from './lib.ts';
 import { bnFix, bnFromGlyphs, fixLig, looksVisualOrder } from './textfix.ts';
-import { embeddedGlyphChars, openFont, type RefFont, refFont } from './unshape.ts';
+import { embeddedGlyphChars, type FontParser, openFont, type RefFont, refFont } from './unshape.ts';
 
 /** What the engine needs of a renderer text item (pdf.js TextItem fits). */
 export interface PdfTextItem {
@@ -401,7 +402,7 @@ function convertBijoy(result: PageTextItem[], fontOfItem: ReadonlyMap<number, st
 const refCaches = new WeakMap<RefFontFinder, Map<string, Promise<RefFont[]>>>();
 
 /** The reference fonts of a family, prepared once per name and finder. */
-function refsFor(name: string, finder: RefFontFinder | undefined): Promise<RefFont[]> {
+function refsFor(fk: FontParser, name: string, finder: RefFontFinder | undefined): Promise<RefFont[]> {
   if (!finder) return Promise.resolve([]);
   let refCache = refCaches.get(finder);
   if (!refCache) {
@@ -413,7 +414,7 @@ function refsFor(name: string, finder: RefFontFinder | undefined): Promise<RefFo
     p = finder(name)
       .then((list) =>
         list.flatMap((bytes) => {
-          const f = openFont(bytes);
+          const f = openFont(fk, bytes);
           return f ? [refFont(f)] : [];
         }),
       )
@@ -448,6 +449,13 @@ function gidOf(font: WalkFont, prog: ReturnType<typeof openFont>, code: number):
 export async function glyphLookups(walk: WalkResult, finder?: RefFontFinder): Promise<GlyphCharsOf> {
   const damaged = damagedFonts(walk.runs);
   const table = new Map<string, (code: number) => string | undefined>();
+  if (!damaged.size) return () => null;
+  let fk: FontParser;
+  try {
+    fk = await lib('font-embedder');
+  } catch {
+    return () => null;
+  }
   const seen = new Set<string>();
   for (const r of walk.runs) {
     const f = r.font;
@@ -456,12 +464,12 @@ export async function glyphLookups(walk: WalkResult, finder?: RefFontFinder): Pr
     if (!f.program || f.program.kind === 'FontFile') continue;
     let prog: ReturnType<typeof openFont> = null;
     try {
-      prog = openFont(f.program.stream.data());
+      prog = openFont(fk, f.program.stream.data());
     } catch {
       prog = null;
     }
     if (!prog) continue;
-    const refs = await refsFor(baseFontName(f.name), finder);
+    const refs = await refsFor(fk, baseFontName(f.name), finder);
     const chars = embeddedGlyphChars(prog, refs);
     if (!chars) continue;
     const p = prog;

@@ -7,7 +7,7 @@
 //
 // Subset fonts embedded in PDFs usually keep neither cmap nor GSUB, so their glyphs are first matched
 // to a complete copy of the same font (an installed or shipped file of the same name) by outline.
-import * as fontkitNs from '@cantoo/fontkit';
+// The font embedder (fontkit) is a heavy facility: callers load it and hand it in.
 
 type FkFont = {
   numGlyphs: number;
@@ -27,12 +27,13 @@ type FkFont = {
   [k: string]: any;
 };
 
-const fontkit = ((fontkitNs as unknown as { default?: unknown }).default ?? fontkitNs) as {
-  create(data: Uint8Array): FkFont;
-};
+/** The font embedder's module (`lib('font-embedder')`), as this module uses it. */
+export type FontParser =
+  { create(data: Uint8Array): unknown } | { default: { create(data: Uint8Array): unknown } };
 
-/** Parses a TrueType or OpenType font (also WOFF); null when it is neither. */
-export function openFont(bytes: Uint8Array): FkFont | null {
+/** Parses a TrueType or OpenType font (also WOFF) with the font embedder; null when it is neither. */
+export function openFont(fk: FontParser, bytes: Uint8Array): FkFont | null {
+  const fontkit = ('default' in fk && fk.default ? fk.default : fk) as { create(data: Uint8Array): unknown };
   try {
     const f = fontkit.create(bytes) as FkFont & { fonts?: FkFont[] };
     return f.fonts ? (f.fonts[0] ?? null) : f;
