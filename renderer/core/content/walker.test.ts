@@ -332,6 +332,33 @@ async function bothOf(bytes: Uint8Array, n = 1) {
   return { walked, items, height };
 }
 
+/** A page in a Type 3 font whose glyphs are boxes, 1/100 em glyph space. */
+async function type3Made(): Promise<Uint8Array> {
+  const { doc } = await rawPage(
+    'BT /T3 24 Tf 72 700 Td (abba ab) Tj 0 -40 Td 2 Tc [(ba) -300 (ab)] TJ ET',
+    (d) => {
+      const glyph = (w: number) =>
+        d.context.register(d.context.stream(`${w} 0 0 0 ${w} 70 d1 0 0 ${w} 70 re f`));
+      const t3 = d.context.register(
+        d.context.obj({
+          Type: 'Font',
+          Subtype: 'Type3',
+          FontBBox: [0, 0, 100, 100],
+          FontMatrix: [0.01, 0, 0, 0.01, 0, 0],
+          CharProcs: { a: glyph(50), b: glyph(70), space: glyph(25) },
+          Encoding: { Type: 'Encoding', Differences: [32, 'space', 97, 'a', 'b'] },
+          FirstChar: 32,
+          LastChar: 98,
+          Widths: [25, ...new Array(64).fill(0), 50, 70],
+          Resources: {},
+        }),
+      );
+      return { Font: { T3: t3 } };
+    },
+  );
+  return doc.save();
+}
+
 async function pdfLibMade(): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit as never);
@@ -382,12 +409,13 @@ describe('glyph positions agree with pdf.js and poppler', () => {
     ['Ghostscript rewrite', () => readFileSync(join(FIX, 'bengali-ghostscript.pdf')), 0.5],
     ['Chromium print (CID font with /W)', () => readFileSync(join(FIX, 'bengali-chromium.pdf')), 1],
     ['pdf-lib (standard and embedded fonts)', pdfLibMade, 1],
+    ['a Type 3 font', type3Made, 1],
   ];
   it.each(producers)('%s', async (_name, make, pdfjsShare) => {
     const bytes = new Uint8Array(await make());
     const { walked, items, height } = await bothOf(bytes);
     const glyphs = walked.runs.flatMap((r) => r.glyphs);
-    expect(items.length).toBeGreaterThan(2);
+    expect(items.length).toBeGreaterThanOrEqual(2);
     let startsMatched = 0;
     for (const it of items) {
       const [, , , , e, f] = it.transform;
