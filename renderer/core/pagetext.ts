@@ -446,6 +446,8 @@ function gidOf(font: WalkFont, prog: ReturnType<typeof openFont>, code: number):
  * function `repairItems` takes; fonts without an embedded TrueType/OpenType program, or whose glyphs
  * no reference explains, answer null (their text is then repaired from the damaged Unicode alone).
  */
+const prepared = new WeakMap<WalkFont, ((code: number) => string | undefined) | null>();
+
 export async function glyphLookups(walk: WalkResult, finder?: RefFontFinder): Promise<GlyphCharsOf> {
   const damaged = damagedFonts(walk.runs);
   const table = new Map<string, (code: number) => string | undefined>();
@@ -461,6 +463,13 @@ export async function glyphLookups(walk: WalkResult, finder?: RefFontFinder): Pr
     const f = r.font;
     if (!f || !damaged.has(f.key) || seen.has(f.key)) continue;
     seen.add(f.key);
+    // Fonts are shared by the pages of a document: each is prepared once.
+    const known = prepared.get(f);
+    if (known !== undefined) {
+      if (known) table.set(f.key, known);
+      continue;
+    }
+    prepared.set(f, null);
     if (!f.program || f.program.kind === 'FontFile') continue;
     let prog: ReturnType<typeof openFont> = null;
     try {
@@ -473,7 +482,13 @@ export async function glyphLookups(walk: WalkResult, finder?: RefFontFinder): Pr
     const chars = embeddedGlyphChars(prog, refs);
     if (!chars) continue;
     const p = prog;
-    table.set(f.key, (code) => chars.get(gidOf(f, p, code)));
+    const byCode = new Map<number, string | undefined>();
+    const fn = (code: number) => {
+      if (!byCode.has(code)) byCode.set(code, chars.get(gidOf(f, p, code)));
+      return byCode.get(code);
+    };
+    prepared.set(f, fn);
+    table.set(f.key, fn);
   }
   return (font) => table.get(font.key) ?? null;
 }
