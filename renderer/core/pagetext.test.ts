@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as fontkit from '@cantoo/fontkit';
-import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { PDFDict, PDFDocument, PDFName, StandardFonts } from '@cantoo/pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cer } from '../../test/fixtures/cer.mjs';
 import { fixPiece, itemsText, repairShiftedUnicode } from './pagetext.ts';
@@ -81,6 +81,18 @@ describe('Bengali page text against the true text', () => {
     expect(ours).toBeLessThan(poppler - 0.1);
     // No CJK, Hangul or control characters reach the text.
     expect(got[0].text).not.toMatch(/[\u0000-\u0008\u000e-\u001f\u3000-\u9fff\uac00-\ud7af]/);
+  });
+
+  it('reads the Ghostscript copy through its font when it has no ToUnicode map at all', async () => {
+    const doc = await PDFDocument.load(readFileSync(join(FIX, 'bengali-ghostscript.pdf')));
+    for (const [, obj] of doc.context.enumerateIndirectObjects()) {
+      if (obj instanceof PDFDict && obj.get(PDFName.of('ToUnicode'))) obj.delete(PDFName.of('ToUnicode'));
+    }
+    const bytes = await doc.save();
+    const t = await docText(await open(bytes), bytes, installed).page(1);
+    const ours = cer(truthPages[0], itemsText(t.source, t.items));
+    console.log(`ghostscript copy without ToUnicode: ${ours.toFixed(4)}`);
+    expect(ours).toBeLessThan(0.02);
   });
 
   it('reads English exactly', async () => {

@@ -309,19 +309,31 @@ function resolve(
 }
 
 /** Fonts that show Bengali and also characters no Bengali text holds (controls, CJK, Hangul, private
- * use): their /ToUnicode is damaged. */
+ * use): their /ToUnicode is damaged. A font named as a Bengali font whose glyphs have such characters
+ * or none at all (no /ToUnicode) counts too. */
 function damagedFonts(runs: readonly TextRun[]): Set<string> {
   const bengali = new Set<string>();
   const suspect = new Set<string>();
+  const empty = new Set<string>();
+  const named = new Set<string>();
   for (const r of runs) {
     if (!r.font || r.span) continue;
+    if (BENGALI_FONT.test(r.font.name)) named.add(r.font.key);
     for (const g of r.glyphs) {
       if (BENGALI.test(g.unicode)) bengali.add(r.font.key);
       if (SUSPECT.test(g.unicode)) suspect.add(r.font.key);
+      else if (!g.unicode) empty.add(r.font.key);
     }
   }
-  return new Set([...suspect].filter((k) => bengali.has(k)));
+  const out = new Set<string>();
+  for (const k of suspect) if (bengali.has(k) || named.has(k)) out.add(k);
+  for (const k of empty) if (named.has(k)) out.add(k);
+  return out;
 }
+
+/** Names of common Bengali fonts (Unicode ones; Bijoy fonts are told apart by the Bijoy converter). */
+const BENGALI_FONT =
+  /bengali|bangla|vrinda|nirmala|kalpurush|solaiman|siyam|rupali|mukti|lohit|shonar|akaash|adorsho|kohinoor/i;
 
 /** Fonts whose Bengali comes in drawing order: never inside an ActualText span on the page (producers
  * that write spans keep the rest logical), and their text on the page, joined, shows visual order. */
@@ -367,7 +379,8 @@ function rebuild(gl: readonly Resolved[], it: PdfTextItem, emitted: Set<number>)
       }
     }
     last = x;
-    reach = Math.max(reach, along(x.g.x2, x.g.y2), along(x.g.x, x.g.y));
+    // A glyph without characters (an unmapped space) leaves the gap across it open.
+    if (x.t || x.r.span) reach = Math.max(reach, along(x.g.x2, x.g.y2), along(x.g.x, x.g.y));
     if (x.r.span) {
       flush();
       if (!emitted.has(x.r.span.id)) {

@@ -207,6 +207,14 @@ export function glyphChars(font: FkFont): Map<number, string> {
   return chars;
 }
 
+function advanceOf(font: FkFont, gid: number): number {
+  try {
+    return font.getGlyph(gid).advanceWidth;
+  } catch {
+    return 0;
+  }
+}
+
 /** An outline key: the glyph's path commands with rounded coordinates, and its advance. */
 function outlineKey(font: FkFont, gid: number): string {
   try {
@@ -252,11 +260,18 @@ export function embeddedGlyphChars(embedded: FkFont, refs: readonly RefFont[]): 
   let bestHits = 0;
   let drawn = 0;
   const keys: string[] = [];
+  const blank = new Set<number>();
   for (let i = 0; i < embedded.numGlyphs; i++) {
     const k = outlineKey(embedded, i);
     keys.push(k);
     if (k) drawn++;
+    else if (i > 0 && advanceOf(embedded, i) > 0) blank.add(i);
   }
+  // A glyph that draws nothing but moves on is a space, whatever else the tables say.
+  const withBlanks = (m: Map<number, string>) => {
+    for (const g of blank) if (!m.has(g)) m.set(g, ' ');
+    return m;
+  };
   for (const ref of refs) {
     const out = new Map<number, string>();
     let hits = 0;
@@ -276,8 +291,8 @@ export function embeddedGlyphChars(embedded: FkFont, refs: readonly RefFont[]): 
   // A font that keeps its own Unicode cmap explains itself; the reference only fills its gaps.
   if (own.size * 2 >= drawn && embedded.GSUB) {
     if (best) for (const [g, c] of best) if (!own.has(g)) own.set(g, c);
-    return own;
+    return withBlanks(own);
   }
-  if (best && bestHits * 2 >= drawn) return best;
+  if (best && bestHits * 2 >= drawn) return withBlanks(best);
   return null;
 }
