@@ -43,7 +43,38 @@ for (const c of '()<>[]{}/%') DELIM[c.charCodeAt(0)] = 1;
 
 const isWs = (b: number) => WS[b] === 1;
 const isEnd = (b: number) => WS[b] === 1 || DELIM[b] === 1;
-const NUM_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+
+/** The number a word spells (an optional sign, digits with an optional fraction, or a fraction
+ * alone: 1, -2.5, .5, 3.), or null. */
+function parseNumber(d: Uint8Array, a: number, b: number): number | null {
+  let i = a;
+  let neg = false;
+  if (d[i] === 43 || d[i] === 45) {
+    neg = d[i] === 45;
+    i++;
+  }
+  let int = 0;
+  let digits = 0;
+  while (i < b && d[i] >= 48 && d[i] <= 57) {
+    int = int * 10 + d[i] - 48;
+    i++;
+    digits++;
+  }
+  let frac = 0;
+  let scale = 1;
+  if (i < b && d[i] === 46) {
+    i++;
+    while (i < b && d[i] >= 48 && d[i] <= 57) {
+      frac = frac * 10 + d[i] - 48;
+      scale *= 10;
+      i++;
+      digits++;
+    }
+  }
+  if (i !== b || digits === 0) return null;
+  const v = int + frac / scale;
+  return neg ? -v : v;
+}
 
 function hexVal(b: number): number {
   if (b >= 48 && b <= 57) return b - 48;
@@ -202,8 +233,10 @@ export class Lexer {
       return this.next();
     }
     while (this.pos < d.length && !isEnd(d[this.pos])) this.pos++;
+    // Numbers are most of a stream's words: read them straight from the bytes.
+    const n = parseNumber(d, start, this.pos);
+    if (n !== null) return { v: n, start };
     const w = latin1(d, start, this.pos);
-    if (NUM_RE.test(w)) return { v: Number(w), start };
     if (w === 'true') return { v: true, start };
     if (w === 'false') return { v: false, start };
     if (w === 'null') return { v: null, start };
