@@ -5,26 +5,44 @@
 import type { FontEntry } from './bridge.ts';
 import type { WalkFont } from './content/font.ts';
 import type { PageSource } from './content/objects.ts';
-import { type FontSource, fontSource, normName } from './fonts.ts';
+import { type FontSource, fontBytes, fontSource, normName, notoFile } from './fonts.ts';
 import { type PageText, type PdfTextItem, pageText, type RefFontFinder } from './pagetext.ts';
 import type { PdfDoc } from './pdf.ts';
 import { loadLigWords } from './textfix.ts';
 
-/** Reference fonts from an installed-font source: files whose full name is the subset font's name
- * (style included), else those of its family, at most four. */
+/** The shipped Noto file a font name stands for (PDFs written by this application embed subsets of
+ * them), or null. */
+function shippedFile(name: string): string | null {
+  const n = normName(name);
+  const bold = /bold/.test(n);
+  if (n.startsWith('notosansbengali')) return notoFile('bengali', bold);
+  if (n.startsWith('notoserifbengali')) return notoFile('bengaliSerif', bold);
+  return null;
+}
+
+/**
+ * Reference fonts for a subset font's name: installed files whose full name is that name (style
+ * included), else those of its family (at most four), then the shipped Noto file of that name.
+ */
 export function refFontsFrom(src: FontSource | null): RefFontFinder {
   let list: Promise<FontEntry[]> | null = null;
   return async (name) => {
-    if (!src) return [];
-    list ??= src.list().catch(() => []);
-    const all = await list;
-    const want = normName(name);
-    const family = normName(name.replace(/[-,].*$/, ''));
-    let hits = all.filter((f) => normName(f.name) === want);
-    if (!hits.length) hits = all.filter((f) => normName(f.name).startsWith(family)).slice(0, 4);
     const out: Uint8Array[] = [];
-    for (const f of hits) {
-      const b = await src.read(f.path).catch(() => null);
+    if (src) {
+      list ??= src.list().catch(() => []);
+      const all = await list;
+      const want = normName(name);
+      const family = normName(name.replace(/[-,].*$/, ''));
+      let hits = all.filter((f) => normName(f.name) === want);
+      if (!hits.length) hits = all.filter((f) => normName(f.name).startsWith(family)).slice(0, 4);
+      for (const f of hits) {
+        const b = await src.read(f.path).catch(() => null);
+        if (b) out.push(b);
+      }
+    }
+    const shipped = shippedFile(name);
+    if (shipped) {
+      const b = await fontBytes(shipped).catch(() => null);
       if (b) out.push(b);
     }
     return out;

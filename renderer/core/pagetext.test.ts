@@ -7,7 +7,7 @@ import { PDFDict, PDFDocument, PDFName, StandardFonts } from '@cantoo/pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cer } from '../../test/fixtures/cer.mjs';
 import { fixPiece, itemsText, repairShiftedUnicode } from './pagetext.ts';
-import { docText } from './pagetext-doc.ts';
+import { docText, refFontsFrom } from './pagetext-doc.ts';
 import type { PdfDoc } from './pdf.ts';
 import { platform } from './platform.ts';
 import { ROOT } from './platform-node.ts';
@@ -149,6 +149,28 @@ describe('other documents', () => {
     );
     expect(ours).toBeLessThan(0.03);
     expect(ours).toBeLessThan(renderer / 2);
+  });
+
+  it('reads our own Bengali through the shipped font when its ToUnicode map is gone', async () => {
+    const doc = await PDFDocument.create();
+    const drawer = await textDrawer(doc);
+    const line = 'আমাদের গ্রামের পাশ দিয়ে একটি ছোট নদী বয়ে গেছে।';
+    await drawer.draw(doc.addPage([595, 300]), line, { family: 'uni', size: 16 }, 40, 250);
+    // Fonts are written when the document is saved: take their maps out of the saved file.
+    const saved = await PDFDocument.load(await doc.save());
+    for (const [, obj] of saved.context.enumerateIndirectObjects()) {
+      if (obj instanceof PDFDict && obj.get(PDFName.of('ToUnicode'))) obj.delete(PDFName.of('ToUnicode'));
+    }
+    const bytes = await saved.save();
+    const lost = await docText(await open(bytes), bytes, none).page(1);
+    const shipped = await docText(await open(bytes), bytes, refFontsFrom(null)).page(1);
+    const without = cer(line, itemsText(lost.source, lost.items));
+    const withShipped = cer(line, itemsText(shipped.source, shipped.items));
+    console.log(
+      `no ToUnicode: ${without.toFixed(4)} without a reference, ${withShipped.toFixed(4)} with the shipped font`,
+    );
+    expect(withShipped).toBeLessThan(0.05);
+    expect(without).toBeGreaterThan(0.5);
   });
 
   it('answers the renderer text when the PDF cannot be read for its content (encrypted)', async () => {

@@ -228,9 +228,14 @@ export function repairItems(
       }
     }
     const emitted = new Set<number>();
-    // The glyph that follows each item's last one in content order, to tell whether a space
-    // separates the two.
-    const order: Resolved[] = assigned.flat().sort((a, b) => a.seq - b.seq);
+    // The glyph with characters that follows each item's last one in content order, to tell whether
+    // a space separates the two (glyphs without characters, such as unmapped spaces, leave the gap
+    // across them open).
+    const texted = (x: Resolved) => !!(x.t || x.r.span);
+    const order: Resolved[] = assigned
+      .flat()
+      .filter(texted)
+      .sort((a, b) => a.seq - b.seq);
     const after = new Map<Resolved, Resolved>();
     for (let k = 0; k + 1 < order.length; k++) after.set(order[k], order[k + 1]);
     items.forEach((it, i) => {
@@ -243,8 +248,9 @@ export function repairItems(
       }
       const spans = gl.some((x) => x.r.span);
       let str = rebuild(gl, it, emitted);
-      const next = after.get(gl[gl.length - 1]);
-      if (next && str && !/\s$/.test(str) && spaceBetween(gl, next)) str += ' ';
+      const own = gl.filter(texted);
+      const next = own.length ? after.get(own[own.length - 1]) : undefined;
+      if (next && str && !/\s$/.test(str) && spaceBetween(own, next)) str += ' ';
       result[i] = { str, from: spans ? 'actual' : 'glyphs' };
     });
   }

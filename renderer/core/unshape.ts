@@ -132,7 +132,13 @@ function shapedChars(font: FkFont, chars: Map<number, string>): void {
  * reversed GSUB for what is left. */
 export function glyphChars(font: FkFont): Map<number, string> {
   const chars = new Map<number, string>();
-  const cps = [...(font.characterSet ?? [])].sort((a, b) => a - b);
+  let cps: number[] = [];
+  try {
+    // A subset without a cmap table has no character set at all.
+    cps = [...(font.characterSet ?? [])].sort((a, b) => a - b);
+  } catch {
+    cps = [];
+  }
   for (const cp of cps) {
     // Private-use and format characters (ZWJ, ZWNJ) never stand for a glyph's text.
     if ((cp >= 0xe000 && cp <= 0xf8ff) || (cp >= 0x200b && cp <= 0x200f) || cp === 0x25cc) continue;
