@@ -120,6 +120,16 @@ describe('Unicode forms', () => {
     expect(covered).toBe(q.normalize('NFC'));
   });
 
+  it('normalises a page-long piece word by word, with offsets into the whole piece', () => {
+    const word = `বিদ্যাল${YA}`;
+    const piece = Array.from({ length: 20000 }, () => word).join(' ');
+    const found = findInPage([piece], `বিদ্যাল${YA2}`, off);
+    expect(found).toHaveLength(20000);
+    const last = found[found.length - 1][0];
+    expect(last.off).toBe(piece.length - word.length);
+    expect(last.len).toBe(word.length);
+  });
+
   it('maps each NFC unit back to its source units', () => {
     expect(nfcUnits(`a${YA}b`)).toEqual({ text: `a${YA2}b`, off: [0, 1, 1, 2], len: [1, 1, 1, 1] });
     expect(nfcUnits('\u099B\u09C7\u09BE')).toEqual({ text: '\u099B\u09CB', off: [0, 1], len: [1, 2] });

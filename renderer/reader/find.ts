@@ -50,13 +50,34 @@ export function nfcUnits(piece: string): { text: string; off: number[]; len: num
     const off = Array.from({ length: piece.length }, (_, i) => i);
     return { text: piece, off, len: off.map(() => 1) };
   }
-  // Grow the prefix one unit at a time: units the normalisation rewrote map to the source range
-  // from the first rewritten unit's source to the unit just added.
-  let out = '';
+  // White space never composes with its neighbours: each run between spaces is normalised alone.
+  let text = '';
+  const off: number[] = [];
+  const len: number[] = [];
+  for (const m of piece.matchAll(/\s+|\S+/g)) {
+    const part = nfcPart(m[0]);
+    text += part.text;
+    for (let i = 0; i < part.off.length; i++) {
+      off.push(m.index + part.off[i]);
+      len.push(part.end[i] - part.off[i]);
+    }
+  }
+  return { text, off, len };
+}
+
+/** NFC of a run without white space. The prefix grows one unit at a time: units the normalisation
+ * rewrote map to the source range from the first rewritten unit's source to the unit just added. */
+function nfcPart(run: string): { text: string; off: number[]; end: number[] } {
+  let out = run.normalize('NFC');
+  if (out === run) {
+    const off = Array.from({ length: run.length }, (_, i) => i);
+    return { text: run, off, end: off.map((i) => i + 1) };
+  }
+  out = '';
   let off: number[] = [];
   let end: number[] = [];
-  for (let k = 1; k <= piece.length; k++) {
-    const cur = piece.slice(0, k).normalize('NFC');
+  for (let k = 1; k <= run.length; k++) {
+    const cur = run.slice(0, k).normalize('NFC');
     let p = 0;
     while (p < out.length && p < cur.length && out[p] === cur[p]) p++;
     const from = p < off.length ? off[p] : k - 1;
@@ -68,7 +89,7 @@ export function nfcUnits(piece: string): { text: string; off: number[]; len: num
     }
     out = cur;
   }
-  return { text: out, off, len: off.map((o, i) => end[i] - o) };
+  return { text: out, off, end };
 }
 
 /** Joins the pieces into one text with a position map; `spaced` keeps single spaces between words. */
