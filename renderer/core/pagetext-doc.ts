@@ -6,8 +6,15 @@ import type { FontEntry } from './bridge.ts';
 import type { WalkFont } from './content/font.ts';
 import type { PageSource } from './content/objects.ts';
 import { type FontSource, fontBytes, fontSource, normName, notoFile } from './fonts.ts';
-import { type PageText, type PdfTextItem, pageText, type RefFontFinder } from './pagetext.ts';
-import type { PdfDoc } from './pdf.ts';
+import {
+  type OcrLineReader,
+  type PageText,
+  type PdfTextItem,
+  pageText,
+  type RefFontFinder,
+} from './pagetext.ts';
+import { type PdfDoc, renderCanvas } from './pdf.ts';
+import { platform, type Surface } from './platform.ts';
 import { loadLigWords } from './textfix.ts';
 
 /** The shipped Noto file a font name stands for (PDFs written by this application embed subsets of
@@ -61,15 +68,50 @@ export interface DocText {
  * without them never load the PDF writer. */
 const NEEDS_WALK = /[\u0980-\u09ff\u0000-\u0008\u000e-\u001f\ufffd\ue000-\uf8ff\u3000-\u9fff\uac00-\ud7af]/;
 
+/** Recognises one line picture (the caller's OCR engine, Bengali and English); null for nothing. */
+export type LineOcr = (picture: Surface) => Promise<string | null>;
+
+/** OCR resolution of lines that neither the PDF nor a reference font can read. */
+const OCR_SCALE = 300 / 72;
+
+/** Reads boxes of page n by rendering the page once and recognising each box's picture. */
+function ocrReader(pdf: PdfDoc, n: number, ocr: LineOcr): OcrLineReader {
+  return async (boxes) => {
+    const page = await pdf.getPage(n);
+    const canvas = await renderCanvas(pdf, n, { scale: OCR_SCALE });
+    const vp = page.getViewport({ scale: OCR_SCALE, rotation: page.rotate });
+    const out: (string | null)[] = [];
+    for (const b of boxes) {
+      const [ax, ay, bx, by] = vp.convertToViewportRectangle([b.x0, b.y0, b.x1, b.y1]);
+      const pad = 0.25 * Math.abs(by - ay);
+      const x = Math.max(0, Math.floor(Math.min(ax, bx) - pad));
+      const y = Math.max(0, Math.floor(Math.min(ay, by) - pad));
+      const w = Math.min(canvas.width - x, Math.ceil(Math.abs(bx - ax) + 2 * pad));
+      const h = Math.min(canvas.height - y, Math.ceil(Math.abs(by - ay) + 2 * pad));
+      const crop = w >= 4 && h >= 4 ? platform().createSurface(w, h) : null;
+      const ctx = crop?.getContext('2d');
+      if (!crop || !ctx) {
+        out.push(null);
+        continue;
+      }
+      ctx.drawImage(canvas as unknown as CanvasImageSource, x, y, w, h, 0, 0, w, h);
+      out.push(await ocr(crop));
+    }
+    return out;
+  };
+}
+
 /**
  * Page text of an opened document. `bytes` are the document's bytes (read by the PDF writer for the
  * content walk); when they cannot be read that way (damaged or encrypted beyond the writer), pages
- * still answer, repaired from the renderer's text alone.
+ * still answer, repaired from the renderer's text alone. With `ocr`, lines drawn by a damaged font
+ * that no reference font explains are read from the rendered page.
  */
 export function docText(
   pdf: PdfDoc,
   bytes: Uint8Array,
   refFonts: RefFontFinder = refFontsFrom(fontSource()),
+  ocr?: LineOcr,
 ): DocText {
   let writerDoc: Promise<((n: number) => PageSource | null) | null> | null = null;
   const fonts = new Map<string, WalkFont>();
@@ -97,7 +139,8 @@ export function docText(
     await loadLigWords();
     const needs = items.some((it) => NEEDS_WALK.test(it.str));
     const src = needs ? await sources() : null;
-    return pageText(items, src ? src(n) : null, { refFonts }, fonts);
+    const ocrLines = ocr ? ocrReader(pdf, n, ocr) : undefined;
+    return pageText(items, src ? src(n) : null, { refFonts, ocrLines }, fonts);
   };
   return {
     repair,

@@ -12,7 +12,14 @@
 import { bijoy, bijoyLike } from './bijoy.ts';
 import { baseFontName, type WalkFont } from './content/font.ts';
 import type { PageSource } from './content/objects.ts';
-import { runText, type TextRun, type WalkGlyph, type WalkResult, walkPage } from './content/walker.ts';
+import {
+  glyphQuad,
+  runText,
+  type TextRun,
+  type WalkGlyph,
+  type WalkResult,
+  walkPage,
+} from './content/walker.ts';
 import { lib } from './lib.ts';
 import { bnFix, bnFromGlyphs, fixLig, looksVisualOrder } from './textfix.ts';
 import { embeddedGlyphChars, type FontParser, openFont, type RefFont, refFont } from './unshape.ts';
@@ -32,11 +39,25 @@ export interface PdfTextItem {
  * the given family name ("NotoSansBengali-Regular"). */
 export type RefFontFinder = (name: string) => Promise<Uint8Array[]>;
 
+/** A box in the page's user space. */
+export interface UserBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** Reads the text of lines of the page by OCR (the caller renders the page and runs its engine);
+ * answers one text per box, null where it read nothing. */
+export type OcrLineReader = (boxes: readonly UserBox[]) => Promise<(string | null)[]>;
+
 export interface PageTextOptions {
   /** Complete fonts to match subset fonts against (installed, shipped). */
   refFonts?: RefFontFinder;
   /** Convert Bijoy-typed Bengali to Unicode (default true). */
   bijoy?: boolean;
+  /** Lines whose font is damaged and that no reference font explains are read by OCR when given. */
+  ocrLines?: OcrLineReader;
 }
 
 /** A repaired item: its text, and whether the content walker supplied it. */
@@ -44,7 +65,7 @@ export interface PageTextItem {
   str: string;
   /** How the text was made: "renderer" (the renderer's text, repaired), "actual" (ActualText),
    * "glyphs" (rebuilt from the glyphs' characters). */
-  from: 'renderer' | 'actual' | 'glyphs';
+  from: 'renderer' | 'actual' | 'glyphs' | 'ocr';
 }
 
 const SUSPECT = /[\u0000-\u0008\u000e-\u001f\ufffd\ue000-\uf8ff\u3000-\u9fff\ua000-\ua6ff\uac00-\ud7af]/;
@@ -196,7 +217,7 @@ export function repairItems(
   items: readonly PdfTextItem[],
   walk: WalkResult | null,
   charsOf: GlyphCharsOf = () => null,
-  options: { bijoy?: boolean } = {},
+  options: { bijoy?: boolean; unread?: UnreadLine[] } = {},
 ): PageTextItem[] {
   const result: PageTextItem[] = items.map((it) => ({ str: fixPiece(it.str), from: 'renderer' }));
   const damaged = walk ? damagedFonts(walk.runs) : new Set<string>();
@@ -253,6 +274,7 @@ export function repairItems(
       if (next && str && !/\s$/.test(str) && spaceBetween(own, next)) str += ' ';
       result[i] = { str, from: spans ? 'actual' : 'glyphs' };
     });
+    if (options.unread) options.unread.push(...unreadLines(items, assigned, damaged, charsOf));
   }
   if (options.bijoy !== false) {
     // Font names tell Bijoy fonts (SutonnyMJ …) apart; pages read from the renderer alone have them
@@ -269,6 +291,48 @@ export function repairItems(
 }
 
 const PRE_BASE = /^[\u09BF\u09C7\u09C8]$/;
+
+/** A line of items whose glyphs only a damaged font without a reference drew: what OCR may read. */
+export interface UnreadLine {
+  items: number[];
+  box: UserBox;
+}
+
+function unreadLines(
+  items: readonly PdfTextItem[],
+  assigned: readonly Resolved[][],
+  damaged: ReadonlySet<string>,
+  charsOf: GlyphCharsOf,
+): UnreadLine[] {
+  const unread = (x: Resolved) => !!x.r.font && damaged.has(x.r.font.key) && !charsOf(x.r.font);
+  const lines: (UnreadLine & { base: number; size: number })[] = [];
+  assigned.forEach((gl, i) => {
+    if (!gl.length || !gl.every(unread)) return;
+    const geo = geoOf(items[i]);
+    let box: UserBox = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+    for (const x of gl) {
+      for (const [px, py] of glyphQuad(x.r, x.g)) {
+        box = {
+          x0: Math.min(box.x0, px),
+          y0: Math.min(box.y0, py),
+          x1: Math.max(box.x1, px),
+          y1: Math.max(box.y1, py),
+        };
+      }
+    }
+    const line = lines.find((l) => Math.abs(l.base - geo.oy) < 0.5 * Math.max(l.size, geo.size));
+    if (line) {
+      line.items.push(i);
+      line.box = {
+        x0: Math.min(line.box.x0, box.x0),
+        y0: Math.min(line.box.y0, box.y0),
+        x1: Math.max(line.box.x1, box.x1),
+        y1: Math.max(line.box.y1, box.y1),
+      };
+    } else lines.push({ items: [i], box, base: geo.oy, size: geo.size });
+  });
+  return lines.map(({ items: its, box }) => ({ items: its, box }));
+}
 
 /** True when the gap between an item's glyphs and the next glyph on the same line is a space
  * (over 0.2 of the font size from the farthest end of the item's glyphs). */
@@ -538,7 +602,24 @@ export async function pageText(
     }
   }
   const lookups = walk ? await glyphLookups(walk, options.refFonts) : undefined;
-  return { items: repairItems(items, walk, lookups, { bijoy: options.bijoy }), walk };
+  const unread: UnreadLine[] = [];
+  const out = repairItems(items, walk, lookups, { bijoy: options.bijoy, unread });
+  if (options.ocrLines && unread.length) {
+    // The line's text goes to its first item; the others are emptied.
+    try {
+      const texts = await options.ocrLines(unread.map((l) => l.box));
+      unread.forEach((l, k) => {
+        const t = texts[k]?.trim();
+        if (!t) return;
+        l.items.forEach((i, j) => {
+          out[i] = { str: j === 0 ? `${t} ` : '', from: 'ocr' };
+        });
+      });
+    } catch (e) {
+      console.warn('page text: OCR of damaged lines failed', e);
+    }
+  }
+  return { items: out, walk };
 }
 
 /**
