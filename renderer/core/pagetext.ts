@@ -6,7 +6,10 @@
 //   matched to the items by glyph position, the span's text replaces the glyphs' visual-order text;
 // - fonts whose /ToUnicode is missing or damaged (a Ghostscript copy maps conjuncts to CJK and Hangul
 //   code points): the embedded font's shaping is run backwards (unshape.ts) to get each glyph's
-//   characters, which are then put into logical order;
+//   characters, which are then put into logical order; lines no reference font explains go to a
+//   caller-given OCR reader when there is one;
+// - fonts whose Bengali comes in drawing order page-wide (shaped text without ActualText): their
+//   glyphs' Unicode is put into logical order item by item;
 // - everything else: ligature repair and the visual → logical repair of `bnFix`, as before;
 // - Bijoy-typed Bengali is converted where its font or the whole page says so.
 import { bijoy, bijoyLike } from './bijoy.ts';
