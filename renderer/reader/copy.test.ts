@@ -32,6 +32,13 @@ describe('pageLines', () => {
     expect(pageLines(p)).toEqual(['আমরা প্রতিদিন']);
   });
 
+  it('guesses no space before a piece that carries its own spaces', () => {
+    // The renderer's width of "কু" is short by the mark drawn back over ক: the gap looks wide.
+    const p = [piece('কু', 0, 5), { ...piece('য়াশা', 14, 20), spaced: true }];
+    expect(pageLines(p)).toEqual(['কুয়াশা']);
+    expect(pageLines([piece('কু', 0, 5), piece('য়াশা', 14, 20)])).toEqual(['কু য়াশা']);
+  });
+
   it('does not double existing white space and trims line ends', () => {
     const p = [piece('one ', 0, 20), piece('two', 40, 15), piece('  ', 60, 5)];
     expect(pageLines(p)).toEqual(['one two']);

@@ -21,6 +21,9 @@ export interface CopyPiece {
   /** Height on screen (10 when the piece has none). */
   h: number;
   item: CopyItem;
+  /** Set when the piece's text carries its own spaces (the page text rebuilt it from the glyphs, whose
+   * gaps are measured exactly): no space is guessed from the renderer's item widths before it. */
+  spaced?: boolean;
 }
 
 /** The Bijoy converter, passed in so the rebuilding stays independent of it. */
@@ -60,7 +63,7 @@ export function pageLines(pieces: readonly CopyPiece[]): string[] {
     if (prev && sameLine(prev, p)) {
       // A space piece after a space adds nothing.
       if (!p.text.trim() && /\s$/.test(line)) continue;
-      if (!/\s$/.test(line) && !/^\s/.test(p.text) && wideGap(prev, p)) line += ' ';
+      if (!p.spaced && !/\s$/.test(line) && !/^\s/.test(p.text) && wideGap(prev, p)) line += ' ';
       line += p.text;
     } else {
       if (prev) lines.push(line);
