@@ -7,9 +7,17 @@ import { PDFDocument, PDFHexString, PDFName, type PDFPage, StandardFonts } from 
 import { describe, expect, it } from 'vitest';
 import { platform } from '../platform.ts';
 import { ROOT } from '../platform-node.ts';
-import { type ContentOp, forEachOp, isStr, pdfTextString } from './lexer.ts';
+import { type ContentOp, forEachOp, isStr, type Operand, pdfTextString } from './lexer.ts';
 import { pdfLibPage } from './pdflib-source.ts';
-import { glyphQuad, runText, tjDisplacement, type WalkResult, walkPage } from './walker.ts';
+import {
+  glyphQuad,
+  runText,
+  type TextRun,
+  tjDisplacement,
+  type WalkGlyph,
+  type WalkResult,
+  walkPage,
+} from './walker.ts';
 
 const FIX = join(ROOT, 'test/fixtures/pages');
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -432,5 +440,80 @@ describe('glyph positions agree with pdf.js and poppler', () => {
       );
       expect(hit, `word ${w.text} at ${w.x}`).toBe(true);
     }
+  });
+});
+
+describe('serving glyph-precise text removal', () => {
+  /** Rewrites one run with the glyphs of `cut` left out and TJ numbers in their place. */
+  function without(run: TextRun, cut: ReadonlySet<WalkGlyph>): string {
+    const hex = (b: Uint8Array) => `<${[...b].map((x) => x.toString(16).padStart(2, '0')).join('')}>`;
+    const items =
+      run.opName === 'TJ' ? (run.args[run.args.length - 1] as Operand[]) : [run.args[run.args.length - 1]];
+    const parts: string[] = [];
+    items.forEach((item, el) => {
+      if (typeof item === 'number') {
+        parts.push(String(item));
+        return;
+      }
+      if (!isStr(item)) return;
+      let keep: number[] = [];
+      let gone: WalkGlyph[] = [];
+      const flushKeep = () => {
+        if (keep.length) parts.push(hex(Uint8Array.from(keep)));
+        keep = [];
+      };
+      const flushGone = () => {
+        if (gone.length) parts.push(String(tjDisplacement(run, gone)));
+        gone = [];
+      };
+      for (const g of run.glyphs.filter((x) => x.el === el)) {
+        if (cut.has(g)) {
+          flushKeep();
+          gone.push(g);
+        } else {
+          flushGone();
+          keep.push(...item.bytes.slice(g.b0, g.b1));
+        }
+      }
+      flushKeep();
+      flushGone();
+    });
+    return `[${parts.join(' ')}] TJ`;
+  }
+
+  it('cuts one word out of a line and every other word keeps its place', async () => {
+    const bytes = readFileSync(join(FIX, 'latin-libreoffice.pdf'));
+    const doc = await PDFDocument.load(bytes);
+    const page = doc.getPage(0);
+    const walked = walkPage(pdfLibPage(doc, page));
+    // The glyphs of "first" on the first line (one TJ array).
+    const run = walked.runs.find((r) => runText(r).includes(' first '));
+    expect(run).toBeDefined();
+    if (!run) return;
+    // Glyphs by the characters they stand for (a ligature glyph stands for two).
+    const at = runText(run).indexOf(' first ') + 1;
+    const cut = new Set<WalkGlyph>();
+    let pos = 0;
+    for (const g of run.glyphs) {
+      if (pos >= at && pos < at + 5) cut.add(g);
+      pos += g.unicode.length;
+    }
+    const data = walked.streams[run.src].data;
+    const dec = new TextDecoder('latin1');
+    const content =
+      dec.decode(data.slice(0, run.start)) + without(run, cut) + dec.decode(data.slice(run.end));
+    page.node.set(PDFName.of('Contents'), doc.context.register(doc.context.flateStream(content)));
+    const edited = await doc.save();
+    const before = popplerWords(new Uint8Array(bytes));
+    const after = popplerWords(edited);
+    expect(before.map((w) => w.text)).toContain('first');
+    expect(after.map((w) => w.text)).not.toContain('first');
+    // Every other word is still there, at the same place.
+    const rest = before.filter((w) => w.text !== 'first');
+    expect(after).toHaveLength(rest.length);
+    after.forEach((w, i) => {
+      expect(w.text).toBe(rest[i].text);
+      expect(Math.abs(w.x - rest[i].x)).toBeLessThan(0.01);
+    });
   });
 });
