@@ -49,6 +49,9 @@ export function utf16be(b: Uint8Array): string {
   return s;
 }
 
+/** Most entries one map holds. */
+const MAX_ENTRIES = 1 << 20;
+
 /** The value text of `start` plus `k`: the last UTF-16 unit is incremented (bfrange semantics). */
 function plus(start: Uint8Array, k: number): string {
   if (k === 0) return utf16be(start);
@@ -167,7 +170,9 @@ function apply(m: CMap, mode: string, items: Operand[]): void {
       const v = items[i + 2];
       if (!isStrOp(a) || !isStrOp(b)) continue;
       const lo = bytesNum(a.bytes);
-      const hi = Math.min(bytesNum(b.bytes), lo + 0xffff);
+      // A damaged or hostile map cannot make the table grow without bound.
+      const room = Math.max(0, MAX_ENTRIES - m.uni.size);
+      const hi = Math.min(bytesNum(b.bytes), lo + 0xffff, lo + room - 1);
       if (Array.isArray(v)) {
         v.forEach((x, k) => {
           if (isStrOp(x) && lo + k <= hi) m.uni.set(lo + k, utf16be(x.bytes));

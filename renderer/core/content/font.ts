@@ -122,7 +122,8 @@ function cidWidths(v: PObj | undefined, step: 1 | 3): Map<number, number[]> {
     } else if (typeof next === 'number') {
       const vals: number[] = [];
       for (let k = 0; k < step; k++) vals.push(numOf(v[i + 2 + k], 0));
-      const last = Math.min(next, first + 0xffff);
+      // Bounded, so that a damaged array cannot make the table grow without end.
+      const last = Math.min(next, first + 0xffff, first + Math.max(0, (1 << 20) - out.size) - 1);
       for (let c = first; c <= last; c++) out.set(c, vals);
       i += 2 + step;
     } else i++;

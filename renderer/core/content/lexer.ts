@@ -202,45 +202,48 @@ export class Lexer {
   /** The next value; a word that is no number, boolean or null comes back as `{ word }`. Null at the
    * end of the data. Array and dictionary closers come back as words "]" and ">>". */
   next(): { v: Operand; start: number } | { word: string; start: number } | null {
-    this.skipWs();
     const d = this.data;
-    if (this.pos >= d.length) return null;
-    const start = this.pos;
-    const b = d[this.pos];
-    if (b === 40) return { v: this.literal(), start };
-    if (b === 60) {
-      if (d[this.pos + 1] === 60) {
-        this.pos += 2;
-        return { word: '<<', start };
+    // A loop, not recursion, past stray delimiters: a stream of nothing else must not overflow.
+    for (;;) {
+      this.skipWs();
+      if (this.pos >= d.length) return null;
+      const start = this.pos;
+      const b = d[this.pos];
+      if (b === 40) return { v: this.literal(), start };
+      if (b === 60) {
+        if (d[this.pos + 1] === 60) {
+          this.pos += 2;
+          return { word: '<<', start };
+        }
+        return { v: this.hexString(), start };
       }
-      return { v: this.hexString(), start };
-    }
-    if (b === 62) {
-      if (d[this.pos + 1] === 62) {
-        this.pos += 2;
-        return { word: '>>', start };
+      if (b === 62) {
+        this.pos++;
+        if (d[this.pos] === 62) {
+          this.pos++;
+          return { word: '>>', start };
+        }
+        continue; // stray >
       }
-      this.pos++;
-      return this.next(); // stray >
+      if (b === 91 || b === 93) {
+        this.pos++;
+        return { word: b === 91 ? '[' : ']', start };
+      }
+      if (b === 47) return { v: this.name(), start };
+      if (b === 41 || b === 123 || b === 125) {
+        this.pos++;
+        continue;
+      }
+      while (this.pos < d.length && !isEnd(d[this.pos])) this.pos++;
+      // Numbers are most of a stream's words: read them straight from the bytes.
+      const n = parseNumber(d, start, this.pos);
+      if (n !== null) return { v: n, start };
+      const w = latin1(d, start, this.pos);
+      if (w === 'true') return { v: true, start };
+      if (w === 'false') return { v: false, start };
+      if (w === 'null') return { v: null, start };
+      return { word: w, start };
     }
-    if (b === 91 || b === 93) {
-      this.pos++;
-      return { word: b === 91 ? '[' : ']', start };
-    }
-    if (b === 47) return { v: this.name(), start };
-    if (b === 41 || b === 123 || b === 125) {
-      this.pos++;
-      return this.next();
-    }
-    while (this.pos < d.length && !isEnd(d[this.pos])) this.pos++;
-    // Numbers are most of a stream's words: read them straight from the bytes.
-    const n = parseNumber(d, start, this.pos);
-    if (n !== null) return { v: n, start };
-    const w = latin1(d, start, this.pos);
-    if (w === 'true') return { v: true, start };
-    if (w === 'false') return { v: false, start };
-    if (w === 'null') return { v: null, start };
-    return { word: w, start };
   }
 
   /** Skips inline image data after `ID`: up to the first "EI" with white space before it and white
@@ -260,16 +263,20 @@ export class Lexer {
   }
 }
 
+/** Deepest nesting of arrays and dictionaries kept; deeper ones are read flat (damaged data). */
+const MAX_NESTING = 32;
+
 /** Reads the values of an array or dictionary after its opening word. */
-function collect(lx: Lexer, closer: ']' | '>>'): Operand[] {
+function collect(lx: Lexer, closer: ']' | '>>', depth = 0): Operand[] {
   const out: Operand[] = [];
+  const deeper = depth < MAX_NESTING;
   for (;;) {
     const t = lx.next();
     if (!t) return out;
     if ('v' in t) out.push(t.v);
     else if (t.word === closer) return out;
-    else if (t.word === '[') out.push(collect(lx, ']'));
-    else if (t.word === '<<') out.push(toDict(collect(lx, '>>')));
+    else if (t.word === '[' && deeper) out.push(collect(lx, ']', depth + 1));
+    else if (t.word === '<<' && deeper) out.push(toDict(collect(lx, '>>', depth + 1)));
     else if (t.word === ']' || t.word === '>>') return out; // mismatched closer
     // other words inside an array are not valid operands; skip them
   }

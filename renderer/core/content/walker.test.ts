@@ -72,6 +72,12 @@ describe('content stream tokens', () => {
     expect(list[1].args[0]).toMatchObject({ t: 'dict' });
   });
 
+  it('gets through long runs of stray delimiters and deep nesting without overflowing', () => {
+    const src = `${')'.repeat(200000)} ${'['.repeat(50000)}1${']'.repeat(50000)} Tz (x) Tj`;
+    const list = ops(src);
+    expect(list.map((o) => o.op)).toContain('Tj');
+  });
+
   it('decodes PDF text strings in UTF-16 and PDFDocEncoding', () => {
     expect(pdfTextString(new Uint8Array([0xfe, 0xff, 0x09, 0xa6, 0x09, 0xc7]))).toBe('দে');
     expect(pdfTextString(new Uint8Array([0x41, 0x84, 0x93]))).toBe('A\u2014\ufb01');
