@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as fontkit from '@cantoo/fontkit';
-import { PDFDict, PDFDocument, PDFName, StandardFonts } from '@cantoo/pdf-lib';
+import { PDFDict, PDFDocument, PDFName, PDFString, StandardFonts } from '@cantoo/pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cer } from '../../test/fixtures/cer.mjs';
 import { fixPiece, itemsText, repairShiftedUnicode } from './pagetext.ts';
@@ -171,6 +171,58 @@ describe('other documents', () => {
     );
     expect(withShipped).toBeLessThan(0.05);
     expect(without).toBeGreaterThan(0.5);
+  });
+
+  it('keeps real Chinese beside Bengali in one font', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([400, 200]);
+    const ctx = doc.context;
+    const tounicode =
+      '1 begincodespacerange <0000> <FFFF> endcodespacerange 3 beginbfchar <0001> <0995> <0002> <4E2D> <0003> <6587> endbfchar';
+    const font = ctx.register(
+      ctx.obj({
+        Type: 'Font',
+        Subtype: 'Type0',
+        BaseFont: 'ArialUnicodeMS',
+        Encoding: 'Identity-H',
+        DescendantFonts: [
+          ctx.obj({
+            Type: 'Font',
+            Subtype: 'CIDFontType2',
+            BaseFont: 'ArialUnicodeMS',
+            CIDSystemInfo: {
+              Registry: PDFString.of('Adobe'),
+              Ordering: PDFString.of('Identity'),
+              Supplement: 0,
+            },
+            FontDescriptor: ctx.register(
+              ctx.obj({
+                Type: 'FontDescriptor',
+                FontName: 'ArialUnicodeMS',
+                Flags: 32,
+                FontBBox: [0, -200, 1000, 900],
+                ItalicAngle: 0,
+                Ascent: 900,
+                Descent: -200,
+                CapHeight: 700,
+                StemV: 80,
+              }),
+            ),
+            DW: 1000,
+            W: [1, [600]],
+          }),
+        ],
+        ToUnicode: ctx.register(ctx.stream(tounicode)),
+      }),
+    );
+    page.node.set(PDFName.of('Resources'), ctx.obj({ Font: { F1: font } }));
+    page.node.set(
+      PDFName.of('Contents'),
+      ctx.register(ctx.flateStream('BT /F1 20 Tf 40 100 Td <000100020003> Tj ET')),
+    );
+    const bytes = await doc.save();
+    const t = await docText(await open(bytes), bytes, none).page(1);
+    expect(itemsText(t.source, t.items)).toBe('ক中文');
   });
 
   it('answers the renderer text when the PDF cannot be read for its content (encrypted)', async () => {

@@ -72,6 +72,15 @@ export interface PageTextItem {
 }
 
 const SUSPECT = /[\u0000-\u0008\u000e-\u001f\ufffd\ue000-\uf8ff\u3000-\u9fff\ua000-\ua6ff\uac00-\ud7af]/;
+/** Controls, replacement and private-use characters: never the text of a Bengali glyph. */
+const JUNK = /[\u0000-\u0008\u000e-\u001f\ufffd\ue000-\uf8ff]/g;
+const HAS_JUNK = new RegExp(JUNK.source);
+
+/** A ToUnicode value that is Bengali followed by what no Bengali value holds (09A6 A6C7): the
+ * damaged multi-character values. A lone CJK or Hangul value is real text and does not count. */
+function damagedValue(u: string): boolean {
+  return u.length >= 2 && BENGALI.test(u[0]) && SUSPECT.test(u.slice(1));
+}
 const BENGALI = /[\u0980-\u09ff]/;
 
 /** Repaired text of one renderer piece: ligatures (only where U+0000 was left), then Bengali order. */
@@ -375,9 +384,7 @@ function resolve(
   }
   const viaFont = charsOf(r.font)?.(g.code);
   if (viaFont !== undefined) return { seq, g, r, t: viaFont, visual: true };
-  const u = SUSPECT.test(g.unicode)
-    ? repairShiftedUnicode(g.unicode).replace(new RegExp(SUSPECT.source, 'g'), '')
-    : g.unicode;
+  const u = (damagedValue(g.unicode) ? repairShiftedUnicode(g.unicode) : g.unicode).replace(JUNK, '');
   return { seq, g, r, t: u, visual: true };
 }
 
@@ -394,7 +401,7 @@ function damagedFonts(runs: readonly TextRun[]): Set<string> {
     if (BENGALI_FONT.test(r.font.name)) named.add(r.font.key);
     for (const g of r.glyphs) {
       if (BENGALI.test(g.unicode)) bengali.add(r.font.key);
-      if (SUSPECT.test(g.unicode)) suspect.add(r.font.key);
+      if (damagedValue(g.unicode) || HAS_JUNK.test(g.unicode)) suspect.add(r.font.key);
       else if (!g.unicode) empty.add(r.font.key);
     }
   }
