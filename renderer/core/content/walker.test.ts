@@ -326,6 +326,8 @@ describe('walking text', () => {
     const r = walk(doc, page);
     expect(r.runs.map(runText)).toEqual(['ok']);
     expect(r.warnings.some((w) => /could not be decoded/.test(w))).toBe(true);
+    expect(r.intact).toBe(false);
+    expect(walk(doc, doc.addPage()).intact).toBe(true);
   });
 });
 

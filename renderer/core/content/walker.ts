@@ -141,6 +141,9 @@ export interface WalkResult {
   dos: DoCall[];
   /** Problems met on the way (undecodable streams, unknown fonts); the walk goes on past them. */
   warnings: string[];
+  /** False when a content or form stream could not be decoded and was skipped: an engine that
+   * rewrites streams from `streams` must not rewrite this page (it would drop what was skipped). */
+  intact: boolean;
 }
 
 export interface WalkOptions {
@@ -180,7 +183,7 @@ export function walkPage(
   fonts = new Map<string, WalkFont>(),
 ): WalkResult {
   const maxDepth = options.maxDepth ?? 12;
-  const res: WalkResult = { runs: [], streams: [], spans: [], dos: [], warnings: [] };
+  const res: WalkResult = { runs: [], streams: [], spans: [], dos: [], warnings: [], intact: true };
   let spanId = 0;
 
   // The page's content: streams joined with a line feed after each, so a token at the end of one
@@ -194,6 +197,7 @@ export function walkPage(
       d = s.data();
     } catch (e) {
       res.warnings.push(`content stream could not be decoded: ${(e as Error)?.message ?? e}`);
+      res.intact = false;
       continue;
     }
     parts.push({ start: total, end: total + d.length });
@@ -365,6 +369,7 @@ export function walkPage(
         data = xo.data();
       } catch (e) {
         res.warnings.push(`form /${name} could not be decoded: ${(e as Error)?.message ?? e}`);
+        res.intact = false;
         return;
       }
       const fm = (numArray(xo.dict.get('Matrix')) ?? IDENTITY) as Matrix;
