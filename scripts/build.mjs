@@ -61,15 +61,24 @@ async function bundle() {
   ];
   const nodeSide = [
     ['host/main.ts', 'dist/host.mjs', { packages: 'external' }],
-    ['bin/cli.ts', 'dist/cli.mjs', { external: cliExternal, minify: true }],
+    // The CLI is split into chunks: each command loads only the code it runs.
+    ['bin/cli.ts', 'dist/cli.mjs', { external: cliExternal, minify: true, splitting: true }],
   ].filter(([src]) => existsSync(join(root, src)));
+  rmSync(join(root, 'dist/chunks'), { recursive: true, force: true });
   await Promise.all(
     nodeSide.map(([src, out, extra]) =>
       esbuild.build({
         ...common,
         ...extra,
         entryPoints: [join(root, src)],
-        outfile: join(root, out),
+        ...(extra.splitting
+          ? {
+              outdir: join(root, 'dist'),
+              entryNames: '[name]',
+              chunkNames: 'chunks/[name]-[hash]',
+              outExtension: { '.js': '.mjs' },
+            }
+          : { outfile: join(root, out) }),
         platform: 'node',
         format: 'esm',
         define,

@@ -110,7 +110,7 @@ describe('leafmill merge', () => {
     const r = await cli(merge, ['notes.txt', 'a.pdf', 'locked.pdf', '-o', 'partial.pdf', '--json']);
     expect(r.err).toEqual([
       'leafmill: Skipped notes.txt (not a PDF or picture)',
-      'leafmill: Could not open locked.pdf: password-protected PDFs are not supported',
+      'leafmill: Could not open locked.pdf: it is protected by a password; give it with --password',
     ]);
     expect(r.code).toBe(1);
     expect(JSON.parse(r.out[0])).toMatchObject({ pages: 4, inputs: 3 });
@@ -181,7 +181,9 @@ describe('leafmill split', () => {
   it('a protected input prints its reason once and exits 1', async () => {
     const r = await cli(split, ['locked.pdf', '--each', '-o', 'none']);
     expect(r.code).toBe(1);
-    expect(r.err).toEqual(['leafmill: Could not open locked.pdf: password-protected PDFs are not supported']);
+    expect(r.err).toEqual([
+      'leafmill: Could not open locked.pdf: it is protected by a password; give it with --password',
+    ]);
     expect(readdirSync(dir)).not.toContain('none');
   });
 });
