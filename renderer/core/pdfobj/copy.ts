@@ -220,8 +220,20 @@ export class PdfBuilder {
     return out;
   }
 
-  private copyStream(src: Source, s: PdfStream): PdfStream {
+  private copyStream(src: Source, s: PdfStream): PdfObj {
     const d = this.copyDict(src, s.dict, STREAM_SKIP);
+    if (s.truncated) {
+      // The file ends inside this stream: what can be decoded is kept (and compressed again by the
+      // writer); data that cannot be decoded would only make a damaged file.
+      try {
+        const data = src.file.decode(s);
+        d.delete('Filter');
+        d.delete('DecodeParms');
+        return new PdfStream(d, data);
+      } catch {
+        return null;
+      }
+    }
     // Decrypted data: a Crypt filter no longer applies.
     const f = d.get('Filter');
     if (isName(f, 'Crypt')) {
@@ -599,6 +611,7 @@ export class PdfBuilder {
     let need = false;
     let sigFlags = 0;
     const co: PdfObj[] = [];
+    const formSources: [Source, PdfDict][] = [];
     for (const s of this.sources.values()) {
       if (!s.roots.length) continue;
       const file = s.file;
@@ -620,6 +633,7 @@ export class PdfBuilder {
       }
       for (const r of s.roots) fields.push(this.mapRef(s, new PdfRef(r)));
       if (!form) continue;
+      formSources.push([s, form]);
       const srcDr = file.dict(form.get('DR'));
       const srcFonts = file.dict(srcDr?.get('Font'));
       if (srcFonts) for (const [k, v] of srcFonts.m) if (!fonts.has(k)) fonts.set(k, this.copy(s, v));
@@ -636,7 +650,11 @@ export class PdfBuilder {
     if (!fields.length) return null;
     if (fonts.m.size) dr.set('Font', fonts);
     const out = new PdfDict([['Fields', fields]]);
-    if (dr.m.size) out.set('DR', dr);
+    // One form: its resources as they were (readers that rebuild appearances look there); several:
+    // their fonts and other resources together, the first source winning a clash of names.
+    if (formSources.length === 1 && formSources[0][1].has('DR'))
+      out.set('DR', this.copy(formSources[0][0], formSources[0][1].get('DR')));
+    else if (dr.m.size) out.set('DR', dr);
     if (da) out.set('DA', da);
     if (need) out.set('NeedAppearances', true);
     if (sigFlags) out.set('SigFlags', sigFlags);

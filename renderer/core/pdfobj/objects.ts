@@ -47,6 +47,8 @@ export class PdfDict {
 /** A stream: its dictionary and its data exactly as stored in the file (still encoded by its
  * filters, but decrypted). */
 export class PdfStream {
+  /** True when the file ends inside the data (what is there is kept, its end is missing). */
+  truncated = false;
   constructor(
     readonly dict: PdfDict,
     public data: Uint8Array,

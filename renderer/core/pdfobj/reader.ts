@@ -216,14 +216,17 @@ export class PdfFile {
       q.skipWs();
       if (q.keyword('endstream')) end = start + len;
     }
+    let truncated = false;
     if (end < 0) {
-      // The length is missing or wrong: the data end at "endstream" less one end of line.
-      let e = indexOf(b, 'endstream', start);
-      if (e < 0) {
-        e = indexOf(b, 'endobj', start);
-        if (e < 0) e = b.length;
+      // The length is missing or wrong: the data end at "endstream" (or "endobj" where that is
+      // missing too) less one end of line.
+      const e1 = indexOf(b, 'endstream', start);
+      const e2 = indexOf(b, 'endobj', start, e1 < 0 ? b.length : e1);
+      end = e2 >= 0 ? e2 : e1;
+      if (end < 0) {
+        end = b.length;
+        truncated = true;
       }
-      end = e;
       if (b[end - 1] === 10) end -= b[end - 2] === 13 ? 2 : 1;
       else if (b[end - 1] === 13) end--;
       if (end < start) end = start;
@@ -234,7 +237,9 @@ export class PdfFile {
     const q = new ObjParser(b, end);
     q.skipWs();
     q.keyword('endstream');
-    return { num, gen, obj: new PdfStream(dict, data), end: q.pos };
+    const stream = new PdfStream(dict, data);
+    stream.truncated = truncated;
+    return { num, gen, obj: stream, end: q.pos };
   }
 
   private decryptStream(dec: Decryptor, dict: PdfDict, num: number, gen: number, data: Uint8Array) {
@@ -473,7 +478,8 @@ export class PdfFile {
     try {
       data = this.decryptor ? this.decryptStream(this.decryptor, s.dict, stm, 0, s.data) : s.data;
       data = decodeStream(new PdfStream(s.dict, data), this.budget);
-    } catch {
+    } catch (e) {
+      if ((e as Error).name === 'InflateLimitError') throw e;
       return;
     }
     const n = isNum(s.dict.get('N')) ? (s.dict.get('N') as number) : 0;
