@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
+import { patchDeps } from './patch-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
@@ -207,6 +208,8 @@ async function assets() {
 }
 
 const t0 = Date.now();
+// Installed packages carry our small patches before anything is bundled from them.
+await patchDeps({ quiet: args.has('--quiet') });
 await Promise.all([bundle(), assets()]);
 standaloneAssets();
 const rel = (p) => relative(process.cwd(), p) || '.';

@@ -209,19 +209,8 @@ describe('what pages carry', () => {
   );
 
   it.runIf(tools.qpdf)('a signed document is noted: the rewrite invalidates its signature', () => {
-    const bytes = handPdf(
-      [
-        '<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [5 0 R] /SigFlags 3 >> >>',
-        '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-        '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Annots [5 0 R] /Contents 4 0 R >>',
-        streamBody('', '0 0 m 10 10 l S'),
-        '<< /Type /Annot /Subtype /Widget /FT /Sig /T (Signature1) /Rect [0 0 0 0] /P 3 0 R /V 6 0 R >>',
-        '<< /Type /Sig /Filter /Adobe.PPKLite /ByteRange [0 10 20 30] /Contents <00> >>',
-      ],
-      '/Root 1 0 R',
-    );
     const b = new PdfBuilder();
-    b.addPage(openPdfFile(bytes), 0, 0, 'contract.pdf');
+    b.addPage(open('signed.pdf'), 0, 0, 'contract.pdf');
     const out = b.finish();
     expect(b.notes).toEqual([
       'contract.pdf is digitally signed: the signature is not valid in the new file, which is a rewrite',
