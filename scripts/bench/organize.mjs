@@ -7,7 +7,7 @@
 // for both (Node's own start-up, `node -e 0`, is printed for scale). Figures: median wall time of
 // BENCH_RUNS runs, output size, and peak memory (maximum resident set, from /usr/bin/time). Every
 // output is checked by qpdf --check.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
