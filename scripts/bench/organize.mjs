@@ -3,15 +3,25 @@
 // LibreOffice's 302-page report with a Ghostscript rewrite (6 pages) and a short LibreOffice document
 // (4 pages) — 312 pages from three inputs —, the report split every 10 pages, 1,208 pages from four
 // copies of the report, the report merged alone (against qpdf's object-stream rewrite), and `info` on
-// the report and on a one-page file. Every run is a fresh process on both sides, so start-up counts
+// the report and on a three-page file; and, where qpdf is at its fastest, 360 pages made by pdf-lib. Every run is a fresh process on both sides, so start-up counts
 // for both (Node's own start-up, `node -e 0`, is printed for scale). Figures: median wall time of
 // BENCH_RUNS runs, output size, and peak memory (maximum resident set, from /usr/bin/time). Every
 // output is checked by qpdf --check.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import * as esbuild from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -33,6 +43,24 @@ async function corpusDir() {
     logLevel: 'warning',
   });
   return (await import(pathToFileURL(out).href)).corpus();
+}
+
+/** A document of n text pages made by pdf-lib (every page lists the shared font under many names). */
+async function pdfLibDoc(n, label) {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 0; i < n; i++) {
+    const p = doc.addPage([595, 842]);
+    p.drawText(`${label} — page ${i + 1}`, { x: 50, y: 780, size: 20, font });
+    for (let l = 0; l < 40; l++)
+      p.drawText(`line ${l + 1} of page ${i + 1}: the quick brown fox jumps over the lazy dog`, {
+        x: 50,
+        y: 740 - l * 17,
+        size: 10,
+        font,
+      });
+  }
+  return doc.save();
 }
 
 /** One run: wall time in ms and peak resident memory in MB (null without /usr/bin/time). */
@@ -78,6 +106,11 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'lm-bench-org-'));
   for (const n of need) copyFileSync(join(corpus, n), join(dir, n));
   for (const k of [1, 2, 3, 4]) copyFileSync(join(corpus, 'lo-report.pdf'), join(dir, `r${k}.pdf`));
+  const made = [];
+  for (const [i, n] of [300, 50, 10].entries()) {
+    made.push(`made${i + 1}.pdf`);
+    writeFileSync(join(dir, made[i]), await pdfLibDoc(n, `Document ${i + 1}`));
+  }
   const fresh =
     (...names) =>
     () => {
@@ -92,6 +125,12 @@ async function main() {
       ours: ['merge', ...three, '-o', 'ours.pdf'],
       theirs: ['--empty', '--pages', ...three, '--', 'theirs.pdf'],
       out: ['ours.pdf', 'theirs.pdf'],
+    },
+    {
+      what: 'merge 360 pdf-lib pages, 3',
+      ours: ['merge', ...made, '-o', 'ours-made.pdf'],
+      theirs: ['--empty', '--pages', ...made, '--', 'theirs-made.pdf'],
+      out: ['ours-made.pdf', 'theirs-made.pdf'],
     },
     {
       what: 'split 302 pages every 10',

@@ -205,15 +205,43 @@ export class PdfBuilder {
     return out;
   }
 
-  /** A copy of a direct value whose references point into the output. */
+  /** A value whose references point into the output. Parts without references are shared with the
+   * source rather than copied (nothing in the output is changed in place). */
   private copy(src: Source, v: PdfObj | undefined): PdfObj {
     if (v instanceof PdfRef) return this.mapRef(src, v);
-    if (Array.isArray(v)) return v.map((x) => this.copy(src, x));
-    if (v instanceof PdfDict) return this.copyDict(src, v);
+    if (Array.isArray(v)) {
+      let out: PdfObj[] | null = null;
+      for (let i = 0; i < v.length; i++) {
+        const c = this.copy(src, v[i]);
+        if (out) out.push(c);
+        else if (c !== v[i]) {
+          out = v.slice(0, i);
+          out.push(c);
+        }
+      }
+      return out ?? v;
+    }
+    if (v instanceof PdfDict) {
+      let out: PdfDict | null = null;
+      for (const [k, x] of v.m) {
+        const c = this.copy(src, x);
+        if (out) out.set(k, c);
+        else if (c !== x) {
+          out = new PdfDict();
+          for (const [k2, x2] of v.m) {
+            if (k2 === k) break;
+            out.set(k2, x2);
+          }
+          out.set(k, c);
+        }
+      }
+      return out ?? v;
+    }
     if (v instanceof PdfStream) return this.copyStream(src, v);
     return v === undefined ? null : v;
   }
 
+  /** A new dictionary with the entries of `d` (less `skip`) as `copy` makes them. */
   private copyDict(src: Source, d: PdfDict, skip?: ReadonlySet<string>): PdfDict {
     const out = new PdfDict();
     for (const [k, v] of d.m) if (!skip?.has(k)) out.set(k, this.copy(src, v));

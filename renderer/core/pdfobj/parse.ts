@@ -2,7 +2,7 @@
 // references, with the keyword after them left to the caller (streams and indirect objects are the
 // reader's business). Damaged syntax gives the most plausible value rather than an error wherever a
 // reader of PDFs would do the same; only what cannot be read at all throws a `PdfSyntaxError`.
-import { name, PdfDict, type PdfObj, PdfRef, PdfString } from './objects.ts';
+import { name, PdfDict, type PdfName, type PdfObj, PdfRef, PdfString } from './objects.ts';
 
 /** The file cannot be read at this place; `message` is worded for users. */
 export class PdfSyntaxError extends Error {
@@ -26,6 +26,9 @@ for (let i = 0; i < 16; i++) {
   HEX['0123456789abcdef'.charCodeAt(i)] = i;
   HEX['0123456789ABCDEF'.charCodeAt(i)] = i;
 }
+
+/** Names met before, by a hash of their bytes and their length. */
+const nameCache = new Map<number, PdfName>();
 
 /** A keyword met where an object was expected (endobj, stream, R…), handed to the caller. */
 export class Keyword {
@@ -188,19 +191,46 @@ export class ObjParser {
 
   private name(): PdfObj {
     const b = this.b;
-    let p = this.pos + 1;
-    let s = '';
-    let run = p;
+    const start = this.pos + 1;
+    let p = start;
+    // Most names repeat (Type, Font, F1…): a hash of their bytes finds the one met before without
+    // building a string again.
+    let h = 0;
+    let escaped = false;
     while (p < b.length && CLASS[b[p]] === 0) {
-      if (b[p] === 35 && HEX[b[p + 1]] >= 0 && HEX[b[p + 2]] >= 0) {
-        s += String.fromCharCode.apply(null, b.subarray(run, p) as unknown as number[]);
-        s += String.fromCharCode(HEX[b[p + 1]] * 16 + HEX[b[p + 2]]);
-        p += 3;
-        run = p;
-      } else p++;
+      if (b[p] === 35) escaped = true;
+      h = (Math.imul(h, 31) + b[p]) | 0;
+      p++;
+    }
+    this.pos = p;
+    const len = p - start;
+    if (!escaped && len <= 32) {
+      const key = h ^ (len << 26);
+      const hit = nameCache.get(key);
+      if (hit && hit.v.length === len) {
+        let same = true;
+        for (let i = 0; i < len; i++)
+          if (hit.v.charCodeAt(i) !== b[start + i]) {
+            same = false;
+            break;
+          }
+        if (same) return hit;
+      }
+      const n = name(String.fromCharCode.apply(null, b.subarray(start, p) as unknown as number[]));
+      if (nameCache.size < 8192) nameCache.set(key, n);
+      return n;
+    }
+    let s = '';
+    let run = start;
+    for (let q = start; q < p; ) {
+      if (b[q] === 35 && HEX[b[q + 1]] >= 0 && HEX[b[q + 2]] >= 0) {
+        s += String.fromCharCode.apply(null, b.subarray(run, q) as unknown as number[]);
+        s += String.fromCharCode(HEX[b[q + 1]] * 16 + HEX[b[q + 2]]);
+        q += 3;
+        run = q;
+      } else q++;
     }
     s += String.fromCharCode.apply(null, b.subarray(run, p) as unknown as number[]);
-    this.pos = p;
     return name(s);
   }
 

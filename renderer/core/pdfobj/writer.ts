@@ -45,16 +45,42 @@ export class ByteSink {
     this.open = true;
   }
 
+  /** A non-negative integer, written digit by digit (no string made for it). */
+  private uint(v: number): void {
+    this.ensure(16);
+    const b = this.buf;
+    let n = this.n;
+    if (v < 10) b[n++] = 48 + v;
+    else {
+      let digits = 0;
+      for (let x = v; x >= 1; x = Math.floor(x / 10)) digits++;
+      for (let i = digits - 1, x = v; i >= 0; i--, x = Math.floor(x / 10)) b[n + i] = 48 + (x % 10);
+      n += digits;
+    }
+    this.n = n;
+  }
+
   /** Serialises one object. */
   obj(o: PdfObj): void {
     if (o === null || o === undefined) this.word('null');
-    else if (typeof o === 'number') this.word(fmtNum(o));
-    else if (typeof o === 'boolean') this.word(o ? 'true' : 'false');
+    else if (typeof o === 'number') {
+      if (Number.isInteger(o) && o >= 0 && o < 1e15) {
+        if (this.open) this.text(' ');
+        this.uint(o);
+        this.open = true;
+      } else this.word(fmtNum(o));
+    } else if (typeof o === 'boolean') this.word(o ? 'true' : 'false');
     else if (o instanceof PdfName) {
       this.text(nameText(o.v));
       this.open = true;
-    } else if (o instanceof PdfRef) this.word(`${o.num} ${o.gen} R`);
-    else if (o instanceof PdfString) this.string(o.bytes);
+    } else if (o instanceof PdfRef) {
+      if (this.open) this.text(' ');
+      this.uint(o.num);
+      this.text(' ');
+      this.uint(o.gen);
+      this.text(' R');
+      this.open = true;
+    } else if (o instanceof PdfString) this.string(o.bytes);
     else if (Array.isArray(o)) {
       this.text('[');
       for (const v of o) this.obj(v);
