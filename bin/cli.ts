@@ -37,6 +37,14 @@ function commandHelp(c: Command): string {
   return lines.join('\n');
 }
 
+// A reader that stops early (`leafmill info … | head`) closes the pipe: that ends the output, it is
+// not a failure to report with a stack trace.
+for (const stream of [process.stdout, process.stderr])
+  stream.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+    throw e;
+  });
+
 // Installed fonts come from the system's font folders (nothing is scanned until a command asks).
 setFontSource(nodeFontSource());
 // Node's own zlib compresses PDF objects several times faster than a script can.
