@@ -2,7 +2,7 @@
 // Page copying against qpdf, and `info` against pdfinfo, on the same real files in the same run:
 // LibreOffice's 302-page report with a Ghostscript rewrite (6 pages) and a short LibreOffice document
 // (4 pages) — 312 pages from three inputs —, the report split every 10 pages, 1,208 pages from four
-// copies of the report, the report merged alone (against qpdf's object-stream rewrite), and `info` on
+// copies of the report (and 4,832 from sixteen), the report merged alone (against qpdf's object-stream rewrite), and `info` on
 // the report and on a three-page file; and, where qpdf is at its fastest, 360 pages made by pdf-lib. Every run is a fresh process on both sides, so start-up counts
 // for both (Node's own start-up, `node -e 0`, is printed for scale). Figures: median wall time of
 // BENCH_RUNS runs, output size, and peak memory (maximum resident set, from /usr/bin/time). Every
@@ -105,7 +105,8 @@ async function main() {
   }
   const dir = mkdtempSync(join(tmpdir(), 'lm-bench-org-'));
   for (const n of need) copyFileSync(join(corpus, n), join(dir, n));
-  for (const k of [1, 2, 3, 4]) copyFileSync(join(corpus, 'lo-report.pdf'), join(dir, `r${k}.pdf`));
+  const sixteen = Array.from({ length: 16 }, (_, k) => `r${k + 1}.pdf`);
+  for (const n of sixteen) copyFileSync(join(corpus, 'lo-report.pdf'), join(dir, n));
   const made = [];
   for (const [i, n] of [300, 50, 10].entries()) {
     made.push(`made${i + 1}.pdf`);
@@ -146,6 +147,14 @@ async function main() {
       out: ['ours-big.pdf', 'theirs-big.pdf'],
     },
     {
+      // qpdf takes seconds here: one run each.
+      what: 'merge 4,832 pages, 16 inputs',
+      runs: 1,
+      ours: ['merge', ...sixteen, '-o', 'ours-huge.pdf'],
+      theirs: ['--empty', '--pages', ...sixteen, '--', 'theirs-huge.pdf'],
+      out: ['ours-huge.pdf', 'theirs-huge.pdf'],
+    },
+    {
       what: 'merge one file (302 pages)',
       ours: ['merge', 'lo-report.pdf', '-o', 'ours-one.pdf'],
       theirs: ['--object-streams=generate', 'lo-report.pdf', 'theirs-one.pdf'],
@@ -174,7 +183,7 @@ async function main() {
       if (c.theirsCmd === 'pdfinfo' && !have('pdfinfo', '-v')) continue;
       const ours = [];
       const theirs = [];
-      for (let r = 0; r < RUNS; r++) {
+      for (let r = 0; r < (c.runs ?? RUNS); r++) {
         c.prep?.();
         ours.push(once(process.execPath, [leafmill, ...c.ours], dir));
         theirs.push(once(c.theirsCmd ?? 'qpdf', c.theirs, dir));

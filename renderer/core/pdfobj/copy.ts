@@ -61,6 +61,7 @@ interface Source {
   /** Field nodes in use: widgets on copied pages and all their ancestors. */
   usedFields: Set<number>;
   roots: number[];
+  rootSet: Set<number>;
   signed: boolean;
 }
 
@@ -111,6 +112,8 @@ export class PdfBuilder {
   private overlays = new Map<number, Overlay>();
   private objects: (PdfObj | undefined)[] = [undefined];
   private queue: [Source, number, number][] = [];
+  /** Output numbers still in the queue → their source and source number. */
+  private pending = new Map<number, [Source, number]>();
   private infoEntries: [string, string][] = [];
   /** Worded remarks for the user (signatures that no longer hold). */
   readonly notes: string[] = [];
@@ -127,6 +130,7 @@ export class PdfBuilder {
         renamed: new Map(),
         usedFields: new Set(),
         roots: [],
+        rootSet: new Set(),
         signed: false,
       };
       this.sources.set(file, s);
@@ -202,6 +206,7 @@ export class PdfBuilder {
     const out = this.alloc();
     src.map.set(ref.num, out);
     this.queue.push([src, ref.num, out.num]);
+    this.pending.set(out.num, [src, ref.num]);
     return out;
   }
 
@@ -279,6 +284,7 @@ export class PdfBuilder {
   private drain(): void {
     while (this.queue.length) {
       const [src, old, num] = this.queue.pop()!;
+      this.pending.delete(num);
       if (this.objects[num] !== undefined) continue;
       this.objects[num] = this.copy(src, src.file.get(old));
     }
@@ -463,9 +469,9 @@ export class PdfBuilder {
 
   /** An output object that is only queued so far, copied now so that it can be read. */
   private resolvedCopy(ref: PdfRef): PdfObj {
-    const at = this.queue.findIndex((q) => q[2] === ref.num);
-    if (at < 0) return null;
-    const [src, old] = this.queue[at];
+    const at = this.pending.get(ref.num);
+    if (!at) return null;
+    const [src, old] = at;
     const v = this.copy(src, src.file.get(old));
     this.objects[ref.num] = v;
     return v;
@@ -515,7 +521,10 @@ export class PdfBuilder {
           if (!isRef(parent)) break;
           node = parent;
         }
-        if (!p.src.roots.includes(node.num)) p.src.roots.push(node.num);
+        if (!p.src.rootSet.has(node.num)) {
+          p.src.rootSet.add(node.num);
+          p.src.roots.push(node.num);
+        }
       }
     }
     for (const s of this.sources.values()) {
