@@ -1,5 +1,9 @@
+import { mkdtempSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type OptionSpec, parseArgs } from './args.ts';
+import { type OptionSpec, parseArgs, reason, unreadable, writeOutput } from './args.ts';
 
 const specs: OptionSpec[] = [
   { name: 'output', short: 'o', value: true, help: '' },
@@ -46,5 +50,20 @@ describe('parseArgs', () => {
     expect(() => parseArgs(['--rotate', '400'], specs).num('rotate', 0, -270, 270)).toThrow(
       '--rotate must be a number from -270 to 270, not "400"',
     );
+  });
+});
+
+describe('reasons for users', () => {
+  it('a folder read as a file is named, though the system error does not name it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lm-args-'));
+    const e = await readFile(dir).catch((x) => x);
+    expect(e.path).toBeUndefined();
+    expect(reason(e, 'scans')).toBe('scans: it is a folder, not a file');
+    expect(unreadable('scans', e)).toBe('Could not open scans: it is a folder, not a file');
+  });
+
+  it('an output that is a folder is refused in words, without a temporary name', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lm-args-'));
+    await expect(writeOutput(dir, 'x', 'out')).rejects.toThrow(/^out: is a folder; name the file to write$/);
   });
 });
