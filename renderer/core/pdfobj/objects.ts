@@ -73,15 +73,7 @@ export const isName = (o: unknown, v?: string): o is PdfName =>
   o instanceof PdfName && (v === undefined || o.v === v);
 export const isDict = (o: unknown): o is PdfDict => o instanceof PdfDict;
 export const isRef = (o: unknown): o is PdfRef => o instanceof PdfRef;
-export const isStream = (o: unknown): o is PdfStream => o instanceof PdfStream;
 export const isNum = (o: unknown): o is number => typeof o === 'number' && Number.isFinite(o);
-
-/** The dictionary of a dictionary or of a stream. */
-export function dictOf(o: PdfObj | undefined): PdfDict | null {
-  if (o instanceof PdfDict) return o;
-  if (o instanceof PdfStream) return o.dict;
-  return null;
-}
 
 /** A string made of the bytes of `s` (each character one byte). */
 export function latin1(bytes: Uint8Array): string {
@@ -137,6 +129,3 @@ export function textString(text: string): PdfString {
   }
   return new PdfString(out);
 }
-
-/** A string holding ASCII text. */
-export const asciiString = (text: string): PdfString => new PdfString(bytesOf(text));

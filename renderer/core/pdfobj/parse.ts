@@ -18,7 +18,6 @@ for (const c of [0, 9, 10, 12, 13, 32]) CLASS[c] = 1;
 for (const c of '()<>[]{}/%') CLASS[c.charCodeAt(0)] = 2;
 
 export const isWhite = (c: number) => CLASS[c] === 1;
-export const isRegular = (c: number) => CLASS[c] === 0;
 const isDigit = (c: number) => c >= 48 && c <= 57;
 
 const HEX = new Int8Array(256).fill(-1);

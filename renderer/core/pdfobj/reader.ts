@@ -149,13 +149,6 @@ export class PdfFile {
     return decodeStream(s, this.budget);
   }
 
-  /** The highest object number in use plus one. */
-  get size(): number {
-    let max = 0;
-    for (const k of this.entries.keys()) if (k > max) max = k;
-    return max + 1;
-  }
-
   private load(num: number): PdfObj {
     const e = this.entries.get(num);
     if (e?.t === 2) return this.fromObjStm(num, e.stm, e.idx);

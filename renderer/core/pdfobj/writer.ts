@@ -89,7 +89,7 @@ export class ByteSink {
     else if (o instanceof PdfStream) this.dict(o.dict);
   }
 
-  dict(d: PdfDict, extra?: [string, PdfObj][]): void {
+  dict(d: PdfDict): void {
     this.text('<<');
     for (const [k, v] of d.m) {
       if (v === undefined) continue;
@@ -97,12 +97,6 @@ export class ByteSink {
       this.open = true;
       this.obj(v);
     }
-    if (extra)
-      for (const [k, v] of extra) {
-        this.text(nameText(k));
-        this.open = true;
-        this.obj(v);
-      }
     this.text('>>');
   }
 
