@@ -1,8 +1,9 @@
 // Shared plumbing for CLI commands: option parsing, progress on a terminal, atomic output, worded
 // failures. Every command is a plain record registered in commands/index.ts.
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { parseArgs as nodeParseArgs } from 'node:util';
 
 /** A failure meant for the user: printed as one line, never with a stack trace. */
 export class CliError extends Error {
@@ -59,39 +60,38 @@ export interface Progress {
   done(): void;
 }
 
+/** Parses a command's arguments with Node's parser; unknown options and options without their value
+ * are refused with one line that names them. */
 export function parseArgs(argv: string[], options: OptionSpec[]): ParsedArgs {
+  const config: Record<string, { type: 'string' | 'boolean'; short?: string; multiple?: boolean }> = {};
+  for (const o of options)
+    config[o.name] = {
+      type: o.value ? 'string' : 'boolean',
+      multiple: true,
+      ...(o.short ? { short: o.short } : {}),
+    };
+  const { tokens } = nodeParseArgs({
+    args: argv,
+    options: config,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const byName = new Map(options.map((o) => [o.name, o]));
   const opts = new Map<string, string[]>();
   const positional: string[] = [];
-  const byLong = new Map(options.map((o) => [o.name, o]));
-  const byShort = new Map(options.filter((o) => o.short).map((o) => [o.short!, o]));
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--') {
-      positional.push(...argv.slice(i + 1));
-      break;
-    }
-    let spec: OptionSpec | undefined;
-    let inline: string | undefined;
-    if (a.startsWith('--')) {
-      const eq = a.indexOf('=');
-      const name = eq > 0 ? a.slice(2, eq) : a.slice(2);
-      inline = eq > 0 ? a.slice(eq + 1) : undefined;
-      spec = byLong.get(name);
-      if (!spec) throw new CliError(`unknown option --${name} (see --help)`, 2);
-    } else if (a.startsWith('-') && a.length === 2 && a !== '-') {
-      spec = byShort.get(a.slice(1));
-      if (!spec) throw new CliError(`unknown option ${a} (see --help)`, 2);
-    } else {
-      positional.push(a);
+  for (const t of tokens) {
+    if (t.kind === 'positional') {
+      positional.push(t.value);
       continue;
     }
+    if (t.kind !== 'option') continue;
+    const spec = byName.get(t.name);
+    if (!spec) throw new CliError(`unknown option ${t.rawName} (see --help)`, 2);
     let v = 'true';
     if (spec.value) {
-      if (inline !== undefined) v = inline;
-      else {
-        if (i + 1 >= argv.length) throw new CliError(`option --${spec.name} needs a value`, 2);
-        v = argv[++i];
-      }
+      if (t.value === undefined) throw new CliError(`option --${spec.name} needs a value`, 2);
+      v = t.value;
     }
     const list = opts.get(spec.name) ?? [];
     if (!spec.multi) list.length = 0;
@@ -151,16 +151,92 @@ export function makeProgress(label: string, total: number): Progress {
   };
 }
 
-/** A one-line reason for any thrown value (no stack traces for users). */
-export function reason(e: unknown): string {
+/** A one-line reason for any thrown value (no stack traces for users). `path` names the file when the
+ * error itself does not. */
+export function reason(e: unknown, path?: string): string {
   if (e instanceof Error) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return `no such file: ${(e as NodeJS.ErrnoException).path ?? ''}`.trim();
-    if (code === 'EISDIR')
-      return `is a folder, not a file: ${(e as NodeJS.ErrnoException).path ?? ''}`.trim();
-    if (code === 'EACCES' || code === 'EPERM')
-      return `permission denied: ${(e as NodeJS.ErrnoException).path ?? ''}`.trim();
+    const err = e as NodeJS.ErrnoException;
+    const at = (path ?? err.path ?? '').trim();
+    const withPath = (text: string) => (at ? `${at}: ${text}` : text);
+    if (err.code === 'ENOENT') return withPath('there is no such file');
+    if (err.code === 'EISDIR') return withPath('it is a folder, not a file');
+    if (err.code === 'EACCES' || err.code === 'EPERM') return withPath('permission denied');
     return e.message.split('\n')[0];
   }
   return String(e).split('\n')[0];
+}
+
+/** Why a path cannot be read, in words (never a system error's text). */
+export function unreadable(path: string, e: unknown): string {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  const why =
+    code === 'ENOENT' || code === 'ENOTDIR'
+      ? 'there is no such file'
+      : code === 'EISDIR'
+        ? 'it is a folder, not a file'
+        : code === 'EACCES' || code === 'EPERM'
+          ? 'permission to read it is denied'
+          : code === 'EMFILE' || code === 'ENFILE'
+            ? 'too many files are open at once; try again'
+            : `it could not be read (${code ?? 'unknown reason'})`;
+  return `Could not open ${path}: ${why}`;
+}
+
+/** Why writing failed, in words; never the name of a temporary file. */
+function writeFailure(e: unknown): string {
+  switch ((e as NodeJS.ErrnoException)?.code) {
+    case 'ENOSPC':
+      return 'the disk is full';
+    case 'EDQUOT':
+      return 'the disk quota is used up';
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission to write there is denied';
+    case 'EROFS':
+      return 'the folder is read-only';
+    case 'ENOTDIR':
+      return 'a part of the path is a file, not a folder';
+    case 'EISDIR':
+      return 'it is a folder';
+    case 'ENAMETOOLONG':
+      return 'the name is too long';
+    case 'EBUSY':
+      return 'another program holds the file';
+    default: {
+      const code = (e as NodeJS.ErrnoException)?.code;
+      return code ? `the system refused it (${code})` : String((e as Error)?.message ?? e).split('\n')[0];
+    }
+  }
+}
+
+/** Writes an output file safely (`writeAtomic`), refusing a folder as the target; failures name the
+ * file as the user gave it (`shown`) and say why in words. */
+export async function writeOutput(target: string, bytes: Uint8Array | string, shown: string): Promise<void> {
+  const st = await lstatOrNull(target);
+  if (st?.isDirectory()) throw new CliError(`${shown}: is a folder; name the file to write`);
+  try {
+    await writeAtomic(target, bytes);
+  } catch (e) {
+    throw new CliError(`could not write ${shown}: ${writeFailure(e)}`);
+  }
+}
+
+/** Makes sure `dir` is a folder that can take output files (created when missing). */
+export async function outputFolder(dir: string, shown: string): Promise<void> {
+  const st = await lstatOrNull(dir);
+  if (st && !st.isDirectory()) throw new CliError(`${shown}: is a file, not a folder`);
+  if (!st)
+    try {
+      await mkdir(dir, { recursive: true });
+    } catch (e) {
+      throw new CliError(`could not make the folder ${shown}: ${writeFailure(e)}`);
+    }
+}
+
+async function lstatOrNull(path: string) {
+  try {
+    return await stat(path);
+  } catch {
+    return null;
+  }
 }

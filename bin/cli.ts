@@ -1,28 +1,30 @@
 // Entry of the leafmill command line: `leafmill <command> [options] files…`.
 import '../renderer/core/platform-node.ts';
+import { deflateSync } from 'node:zlib';
 import { setFontSource } from '../renderer/core/fonts.ts';
 import { nodeFontSource } from '../renderer/core/fonts-node.ts';
-import { CliError, type CliIo, makeProgress, parseArgs, reason } from './args.ts';
+import { setZlib } from '../renderer/core/pdfobj/deflate.ts';
+import { CliError, type CliIo, type Command, makeProgress, parseArgs, reason } from './args.ts';
 import { commands } from './commands/index.ts';
 
 declare const __LM_VERSION__: string;
 
-function usage(): string {
-  const w = Math.max(...commands.map((c) => c.name.length));
+async function usage(): Promise<string> {
+  const all = await Promise.all(commands.map((c) => c.load()));
+  const w = Math.max(...all.map((c) => c.name.length));
   return [
     `leafmill ${__LM_VERSION__} — offline PDF tools`,
     '',
     'usage: leafmill <command> [options] files…',
     '',
     'commands:',
-    ...commands.map((c) => `  ${c.name.padEnd(w)}  ${c.summary}`),
+    ...all.map((c) => `  ${c.name.padEnd(w)}  ${c.summary}`),
     '',
     'Run "leafmill <command> --help" for the options of one command.',
   ].join('\n');
 }
 
-function commandHelp(name: string): string {
-  const c = commands.find((x) => x.name === name)!;
+function commandHelp(c: Command): string {
   const lines = [`usage: leafmill ${c.name} ${c.usage}`, '', c.summary, ''];
   const opts = [...c.options, { name: 'help', help: 'show this help', value: false, short: 'h' }];
   const labels = opts.map(
@@ -35,26 +37,37 @@ function commandHelp(name: string): string {
   return lines.join('\n');
 }
 
+// A reader that stops early (`leafmill info … | head`) closes the pipe: that ends the output, it is
+// not a failure to report with a stack trace.
+for (const stream of [process.stdout, process.stderr])
+  stream.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+    throw e;
+  });
+
 // Installed fonts come from the system's font folders (nothing is scanned until a command asks).
 setFontSource(nodeFontSource());
+// Node's own zlib compresses PDF objects several times faster than a script can.
+setZlib((data) => deflateSync(data, { level: 6 }));
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
   if (!name || name === '--help' || name === '-h' || name === 'help') {
-    process.stdout.write(usage() + '\n');
+    process.stdout.write((await usage()) + '\n');
     return 0;
   }
   if (name === '--version' || name === '-v') {
     process.stdout.write(__LM_VERSION__ + '\n');
     return 0;
   }
-  const cmd = commands.find((c) => c.name === name);
-  if (!cmd) {
-    process.stderr.write(`leafmill: unknown command "${name}"\n\n${usage()}\n`);
+  const entry = commands.find((c) => c.name === name);
+  if (!entry) {
+    process.stderr.write(`leafmill: unknown command "${name}"\n\n${await usage()}\n`);
     return 2;
   }
+  const cmd = await entry.load();
   if (rest.includes('--help') || rest.includes('-h')) {
-    process.stdout.write(commandHelp(name) + '\n');
+    process.stdout.write(commandHelp(cmd) + '\n');
     return 0;
   }
   const specs = cmd.options.some((o) => o.name === 'json')

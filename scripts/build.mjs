@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
+import { patchDeps } from './patch-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
@@ -61,15 +62,24 @@ async function bundle() {
   ];
   const nodeSide = [
     ['host/main.ts', 'dist/host.mjs', { packages: 'external' }],
-    ['bin/cli.ts', 'dist/cli.mjs', { external: cliExternal, minify: true }],
+    // The CLI is split into chunks: each command loads only the code it runs.
+    ['bin/cli.ts', 'dist/cli.mjs', { external: cliExternal, minify: true, splitting: true }],
   ].filter(([src]) => existsSync(join(root, src)));
+  rmSync(join(root, 'dist/chunks'), { recursive: true, force: true });
   await Promise.all(
     nodeSide.map(([src, out, extra]) =>
       esbuild.build({
         ...common,
         ...extra,
         entryPoints: [join(root, src)],
-        outfile: join(root, out),
+        ...(extra.splitting
+          ? {
+              outdir: join(root, 'dist'),
+              entryNames: '[name]',
+              chunkNames: 'chunks/[name]-[hash]',
+              outExtension: { '.js': '.mjs' },
+            }
+          : { outfile: join(root, out) }),
         platform: 'node',
         format: 'esm',
         define,
@@ -198,6 +208,8 @@ async function assets() {
 }
 
 const t0 = Date.now();
+// Installed packages carry our small patches before anything is bundled from them.
+await patchDeps({ quiet: args.has('--quiet') });
 await Promise.all([bundle(), assets()]);
 standaloneAssets();
 const rel = (p) => relative(process.cwd(), p) || '.';

@@ -1,10 +1,18 @@
-// The command list, in the order `leafmill` prints it. Each command is a module of its own.
+// The command list, in the order `leafmill` prints it. Each command is a module of its own, loaded only
+// when it runs (or when the help lists them all), so that a command starts without the code of the
+// others: `merge` never parses the OCR engine or the font embedder.
 import type { Command } from '../args.ts';
-import { info } from './info.ts';
-import { merge } from './merge.ts';
-import { ocr } from './ocr.ts';
-import { open } from './open.ts';
-import { split } from './split.ts';
-import { zip } from './zip.ts';
 
-export const commands: Command[] = [open, info, merge, split, zip, ocr];
+export interface CommandEntry {
+  name: string;
+  load(): Promise<Command>;
+}
+
+export const commands: CommandEntry[] = [
+  { name: 'open', load: async () => (await import('./open.ts')).open },
+  { name: 'info', load: async () => (await import('./info.ts')).info },
+  { name: 'merge', load: async () => (await import('./merge.ts')).merge },
+  { name: 'split', load: async () => (await import('./split.ts')).split },
+  { name: 'zip', load: async () => (await import('./zip.ts')).zip },
+  { name: 'ocr', load: async () => (await import('./ocr.ts')).ocr },
+];

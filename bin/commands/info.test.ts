@@ -84,17 +84,17 @@ describe('leafmill info', () => {
 
   it.each([
     ['empty.pdf', /empty\.pdf: the file is empty \(0 bytes\)/],
-    ['fake.pdf', /fake\.pdf: cannot open this PDF: the file is damaged or is not a PDF/],
-    ['head.pdf', /head\.pdf: cannot open this PDF: the file is damaged or is not a PDF/],
-    ['missing.pdf', /missing\.pdf: no such file/],
-    ['photo', /photo: the picture is damaged or incomplete/],
-    ['folder', /folder: is a folder/],
+    ['fake.pdf', /^leafmill: fake\.pdf: cannot open this PDF: no pages could be found in it$/],
+    ['head.pdf', /^leafmill: head\.pdf: cannot open this PDF: no pages could be found in it$/],
+    ['missing.pdf', /^leafmill: missing\.pdf: there is no such file$/],
+    ['photo', /^leafmill: photo: the picture is damaged or incomplete$/],
+    ['folder', /^leafmill: folder: it is a folder, not a file$/],
   ])('fails %s with a one-line reason and status 1', (name, message) => {
     const r = run('info', name);
     expect(r.code).toBe(1);
     expect(r.out).toBe('');
     expect(r.err.trim().split('\n')).toHaveLength(1);
-    expect(r.err).toMatch(message);
+    expect(r.err.trim()).toMatch(message);
     expect(r.err).not.toMatch(/\n\s+at /);
   });
 

@@ -1,12 +1,18 @@
 // `leafmill info FILE… [--json]`: what each file is by its content, its size, and for PDFs the page
-// count, whether it is encrypted, the first page's size and the document information. A file that
-// cannot be read or opened gets a one-line reason; the exit status is then 1.
+// count, whether it is encrypted, the first page's size and the document information. PDFs are read
+// by the same object reader that `merge` and `split` copy from, so `info` counts exactly the pages they
+// can copy (a damaged file repaired, a cyclic page tree read once per page), and no renderer or raster
+// library is loaded. A file that cannot be read or opened gets a one-line reason; the exit status is
+// then 1.
 import { readFile, stat } from 'node:fs/promises';
-import { basename, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { exifOrientation, fmtSize, type PicKind, sniff } from '../../renderer/core/files.ts';
-import { isPasswordError, openPdf } from '../../renderer/core/pdf.ts';
+import { visibleBox } from '../../renderer/core/pdfobj/copy.ts';
+import { isName, PdfString, textOf } from '../../renderer/core/pdfobj/objects.ts';
+import { openPdfFileAsking, type PdfFile, whyUnreadable } from '../../renderer/core/pdfobj/reader.ts';
 import { intactPicture, pictureSize } from '../../renderer/core/picture-check.ts';
-import { type Command, reason } from '../args.ts';
+import { type Command, unreadable } from '../args.ts';
+import { passwordAsker } from '../password.ts';
 
 /** What `info` tells of one file (also its --json form). */
 export interface FileInfo {
@@ -25,6 +31,10 @@ export interface FileInfo {
   firstPage?: { widthPt: number; heightPt: number; widthMm: number; heightMm: number; rotate: number };
   pdfVersion?: string;
   info?: Record<string, string>;
+  /** Set when the file is damaged and its pages were recovered: what was wrong. */
+  repaired?: string;
+  /** True when the document carries a digital signature. */
+  signed?: boolean;
   error?: string;
 }
 
@@ -52,16 +62,17 @@ export function pdfDate(raw: string): string {
   return out;
 }
 
-/** Information about one file; never throws (a failure is its `error`). */
-export async function fileInfo(path: string): Promise<FileInfo> {
+/** Information about one file; never throws (a failure is its `error`). `password` opens protected
+ * PDFs; without it they are described as needing one. */
+export async function fileInfo(path: string, shown = path, password?: string): Promise<FileInfo> {
   const out: FileInfo = { file: path, kind: 'unknown', bytes: 0, size: fmtSize(0) };
   let bytes: Uint8Array;
   try {
     const st = await stat(path);
-    if (st.isDirectory()) throw Object.assign(new Error('is a folder'), { code: 'EISDIR', path });
+    if (st.isDirectory()) throw Object.assign(new Error('is a folder'), { code: 'EISDIR' });
     bytes = new Uint8Array(await readFile(path));
   } catch (e) {
-    out.error = reason(e);
+    out.error = unreadable(shown, e).replace(/^Could not open [^:]*: /, '');
     return out;
   }
   out.bytes = bytes.length;
@@ -90,46 +101,56 @@ export async function fileInfo(path: string): Promise<FileInfo> {
 
   const head = /%PDF-(\d\.\d)/.exec(new TextDecoder('latin1').decode(bytes.subarray(0, 1024)));
   if (head) out.pdfVersion = head[1];
-  let pdf: Awaited<ReturnType<typeof openPdf>> | null = null;
+  let file: PdfFile;
   try {
-    // No one to ask here: a PDF that needs a password is reported as such.
-    pdf = await openPdf(bytes, basename(path), null);
+    const ask = password === undefined ? null : passwordAsker({ given: password, prompt: false });
+    file = await openPdfFileAsking(bytes, shown, ask);
   } catch (e) {
-    if (isPasswordError(e)) {
+    if ((e as Error).name === 'PasswordException') {
       out.encrypted = true;
       out.needsPassword = true;
+      if ((e as { wrong?: boolean }).wrong) out.error = 'the password is wrong';
       return out;
     }
-    const why = reason(e);
-    out.error = `cannot open this PDF: ${why.charAt(0).toLowerCase()}${why.slice(1)}`;
+    out.error = `cannot open this PDF: ${whyUnreadable(e)}`;
     return out;
   }
   try {
-    out.pages = pdf.numPages;
-    const meta = await pdf.getMetadata().catch(() => null);
-    const dict = (meta?.info ?? {}) as Record<string, unknown>;
-    out.encrypted = Boolean(dict.EncryptFilterName);
+    const pages = file.pages();
+    if (!pages.length) {
+      out.error = 'cannot open this PDF: no pages could be found in it';
+      return out;
+    }
+    out.pages = pages.length;
+    out.encrypted = file.encrypted;
     out.needsPassword = false;
-    if (typeof dict.PDFFormatVersion === 'string') out.pdfVersion = dict.PDFFormatVersion;
+    out.pdfVersion = file.version;
+    if (file.repaired) out.repaired = file.repaired;
+    const dict = file.info();
     const info: Record<string, string> = {};
     for (const [key, label] of INFO_KEYS) {
-      const v = dict[key];
-      if (typeof v === 'string' && v.trim()) info[label] = key.endsWith('Date') ? pdfDate(v) : v.trim();
+      const v = file.resolve(dict?.get(key));
+      const t = v instanceof PdfString ? textOf(v).replace(/\0+$/, '').trim() : '';
+      if (t) info[label] = key.endsWith('Date') ? pdfDate(t) : t;
     }
     out.info = info;
-    const page = await pdf.getPage(1);
-    const vp = page.getViewport({ scale: 1 });
+    const form = file.dict(file.catalog()?.get('AcroForm'));
+    const flags = file.resolve(form?.get('SigFlags'));
+    if (typeof flags === 'number' && flags & 1) out.signed = true;
+    else if (isName(file.dict(file.catalog()?.get('Perms'))?.get('DocMDP'))) out.signed = true;
+    const [x0, y0, x1, y1] = visibleBox(file, pages[0]);
+    const turned = pages[0].rotate % 180 !== 0;
+    const w = turned ? y1 - y0 : x1 - x0;
+    const h = turned ? x1 - x0 : y1 - y0;
     out.firstPage = {
-      widthPt: round(vp.width, 2),
-      heightPt: round(vp.height, 2),
-      widthMm: round((vp.width * 25.4) / 72, 1),
-      heightMm: round((vp.height * 25.4) / 72, 1),
-      rotate: page.rotate,
+      widthPt: round(w, 2),
+      heightPt: round(h, 2),
+      widthMm: round((w * 25.4) / 72, 1),
+      heightMm: round((h * 25.4) / 72, 1),
+      rotate: pages[0].rotate,
     };
   } catch (e) {
-    out.error = `the PDF is damaged: ${reason(e)}`;
-  } finally {
-    await pdf.destroy().catch(() => {});
+    out.error = `the PDF is damaged: ${whyUnreadable(e)}`;
   }
   return out;
 }
@@ -154,6 +175,8 @@ function describe(i: FileInfo): string[] {
     if (i.needsPassword) lines.push('  encrypted  yes, a password is needed to open it');
     else if (i.encrypted !== undefined) lines.push(`  encrypted  ${i.encrypted ? 'yes' : 'no'}`);
     if (i.pages !== undefined) lines.push(`  pages      ${i.pages}`);
+    if (i.repaired) lines.push(`  repaired   yes: ${i.repaired}; the pages were recovered`);
+    if (i.signed) lines.push('  signed     yes (a rewrite of the file invalidates the signature)');
     const p = i.firstPage;
     if (p)
       lines.push(
@@ -170,40 +193,32 @@ export const info: Command = {
   name: 'info',
   summary: 'tell what files are: kind by content, size; for PDFs pages, encryption, page size, information',
   usage: 'FILE… [--json]',
-  options: [{ name: 'json', help: 'print the results as JSON (one array)' }],
+  options: [
+    { name: 'json', help: 'print the results as JSON (one array)' },
+    {
+      name: 'password',
+      value: true,
+      help: 'password of protected PDFs (without it they are only named as such)',
+    },
+  ],
   async run(args, io) {
     if (!args.positional.length) {
-      io.err('leafmill info: name at least one file (see --help)');
+      io.err('leafmill: info: name at least one file (see --help)');
       return 2;
     }
     const results: FileInfo[] = [];
     let failed = 0;
-    // Should the PDF engine ever leave a promise unsettled with nothing left to run, Node would end
-    // the process quietly with status 0; say what happened and fail instead.
-    const stalled = () => {
-      io.err(`leafmill info: stopped: no answer from the PDF engine for ${args.positional[results.length]}`);
-      process.exitCode = 1;
-    };
-    process.once('beforeExit', stalled);
-    try {
-      await collect();
-    } finally {
-      process.off('beforeExit', stalled);
+    for (const name of args.positional) {
+      const i = await fileInfo(resolve(io.cwd, name), name, args.get('password'));
+      i.file = name;
+      results.push(i);
+      if (i.error) failed++;
+      if (!io.json) {
+        if (i.error) io.err(`leafmill: ${name}: ${i.error}`);
+        else for (const line of describe(i)) io.out(line);
+      }
     }
     if (io.json) io.out(JSON.stringify(results, null, 2));
     return failed ? 1 : 0;
-
-    async function collect() {
-      for (const name of args.positional) {
-        const i = await fileInfo(resolve(io.cwd, name));
-        i.file = name;
-        results.push(i);
-        if (i.error) failed++;
-        if (!io.json) {
-          if (i.error) io.err(`leafmill info: ${name}: ${i.error}`);
-          else for (const line of describe(i)) io.out(line);
-        }
-      }
-    }
   },
 };

@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { degrees, PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { platform } from '../../renderer/core/platform.ts';
+import { corpusFile, tools } from '../../test/fixtures/pdf-corpus.ts';
 import { type CliIo, parseArgs } from '../args.ts';
+import { fileInfo } from './info.ts';
 import { merge } from './merge.ts';
 import { split } from './split.ts';
 
@@ -51,6 +53,9 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'photo'), await platform().encodeImage(s, 'image/jpeg', 0.9)); // no extension
   writeFileSync(join(dir, 'notes.txt'), 'just text\n');
   run('qpdf', ['--encrypt', 'user', 'owner', '256', '--', 'a.pdf', 'locked.pdf']);
+  mkdirSync(join(dir, 'adir'));
+  writeFileSync(join(dir, 'empty.pdf'), '');
+  writeFileSync(join(dir, 'fake.pdf'), `%PDF-1.7\n${'garbage '.repeat(50)}`);
 });
 
 describe('leafmill merge', () => {
@@ -110,11 +115,95 @@ describe('leafmill merge', () => {
     const r = await cli(merge, ['notes.txt', 'a.pdf', 'locked.pdf', '-o', 'partial.pdf', '--json']);
     expect(r.err).toEqual([
       'leafmill: Skipped notes.txt (not a PDF or picture)',
-      'leafmill: Could not open locked.pdf: password-protected PDFs are not supported',
+      'leafmill: Could not open locked.pdf: it is protected by a password; give it with --password',
     ]);
     expect(r.code).toBe(1);
     expect(JSON.parse(r.out[0])).toMatchObject({ pages: 4, inputs: 3 });
     expect(run('pdfinfo', ['partial.pdf'])).toMatch(/^Pages:\s+4$/m);
+  });
+
+  it('a folder, a missing, an empty and a damaged input are each named in one whole line; the rest is written', async () => {
+    const r = await cli(merge, [
+      'a.pdf',
+      'adir',
+      'missing.pdf',
+      'empty.pdf',
+      'fake.pdf',
+      'b.pdf',
+      '-o',
+      'rest.pdf',
+    ]);
+    expect(r.err).toEqual([
+      'leafmill: Could not open adir: it is a folder, not a file',
+      'leafmill: Could not open missing.pdf: there is no such file',
+      'leafmill: Could not open empty.pdf: the file is empty (0 bytes)',
+      'leafmill: Could not open fake.pdf: no pages could be found in it',
+    ]);
+    expect(r.code).toBe(1);
+    expect(run('pdfinfo', ['rest.pdf'])).toMatch(/^Pages:\s+6$/m);
+  });
+
+  it('a folder as the output is refused in words, with no temporary name, and nothing is left behind', async () => {
+    const before = readdirSync(join(dir, 'adir'));
+    const e = await cli(merge, ['a.pdf', '-o', 'adir']).catch((x) => x);
+    expect(e.message).toBe('adir: is a folder; name the file to write');
+    expect(readdirSync(join(dir, 'adir'))).toEqual(before);
+    expect(readdirSync(dir).some((n) => n.includes('lm_part'))).toBe(false);
+  });
+
+  it('--password opens a protected input; a wrong one says so', async () => {
+    const ok = await cli(merge, ['locked.pdf', 'b.pdf', '--password', 'user', '-o', 'unlocked.pdf']);
+    expect(ok.err).toEqual([]);
+    expect(ok.code).toBe(0);
+    const text = run('pdftotext', ['unlocked.pdf', '-']);
+    expect(text).toContain('alpha page 4');
+    expect(run('pdfinfo', ['unlocked.pdf'])).toMatch(/^Encrypted:\s+no/m);
+    const bad = await cli(merge, ['locked.pdf', 'b.pdf', '--password', 'nope', '-o', 'nope.pdf']);
+    expect(bad.err).toEqual(['leafmill: Could not open locked.pdf: the password is wrong']);
+    expect(bad.code).toBe(1);
+  });
+
+  it.runIf(tools.soffice)('a filled form merged alone keeps its fields and values', async () => {
+    copyFileSync(corpusFile('lo-form.pdf')!, join(dir, 'form.pdf'));
+    const r = await cli(merge, ['form.pdf', '-o', 'form-out.pdf']);
+    expect(r.code).toBe(0);
+    expect(run('qpdf', ['--check', 'form-out.pdf'])).not.toMatch(/WARNING/);
+    const form = JSON.parse(run('qpdf', ['--json', '--json-key=acroform', 'form-out.pdf'])).acroform;
+    expect(form.fields.map((f: { fullname: string; value: string }) => `${f.fullname}=${f.value}`)).toEqual([
+      'first=u:Alice',
+      'last=u:Smith',
+      'agree=/Yes',
+    ]);
+  });
+
+  it('a signed input is still merged, with one line saying the signature no longer holds', async () => {
+    copyFileSync(corpusFile('signed.pdf')!, join(dir, 'signed.pdf'));
+    const r = await cli(merge, ['signed.pdf', 'a.pdf', '-o', 'signed-out.pdf']);
+    expect(r.code).toBe(0);
+    expect(r.err).toEqual([
+      'leafmill: signed.pdf is digitally signed: the signature is not valid in the new file, which is a rewrite',
+    ]);
+    expect(run('pdftotext', ['signed-out.pdf', '-'])).toContain('Signed contract');
+  });
+
+  it('info counts exactly the pages merge copies, damaged files included', async () => {
+    for (const name of [
+      'junk-header.pdf',
+      'no-trailer.pdf',
+      'cyclic.pdf',
+      'wrong-offsets.pdf',
+      'truncated.pdf',
+    ]) {
+      const src = corpusFile(name);
+      if (!src) continue;
+      copyFileSync(src, join(dir, name));
+      const i = await fileInfo(join(dir, name), name);
+      const r = await cli(merge, [name, '-o', `re-${name}`, '--json']);
+      expect(r.code, name).toBe(0);
+      expect(JSON.parse(r.out[0]).pages, name).toBe(i.pages);
+      expect(run('qpdf', ['--check', `re-${name}`]), name).not.toMatch(/WARNING/);
+    }
+    expect((await fileInfo(join(dir, 'no-trailer.pdf'), 'x')).repaired).toMatch(/cross-reference/);
   });
 
   it.each([
@@ -181,7 +270,9 @@ describe('leafmill split', () => {
   it('a protected input prints its reason once and exits 1', async () => {
     const r = await cli(split, ['locked.pdf', '--each', '-o', 'none']);
     expect(r.code).toBe(1);
-    expect(r.err).toEqual(['leafmill: Could not open locked.pdf: password-protected PDFs are not supported']);
+    expect(r.err).toEqual([
+      'leafmill: Could not open locked.pdf: it is protected by a password; give it with --password',
+    ]);
     expect(readdirSync(dir)).not.toContain('none');
   });
 });

@@ -2,7 +2,7 @@
 // pages of each, turned, watermarked, numbered, with new properties or flattened to pictures — the
 // same loader and export engine as Organize's "Save / Export PDF".
 import { basename, resolve } from 'node:path';
-import { buildPdf, readDocInfo } from '../../renderer/organize/export.ts';
+import { buildPdf, readerDocInfo } from '../../renderer/organize/export.ts';
 import {
   type ExportOptions,
   NUMBER_POSITIONS,
@@ -12,7 +12,7 @@ import {
 } from '../../renderer/organize/plan.ts';
 import { parseRanges } from '../../renderer/organize/ranges.ts';
 import { createWorkspace, newId, type PageEntry, rotate } from '../../renderer/organize/workspace.ts';
-import { CliError, type Command, type ParsedArgs, writeAtomic } from '../args.ts';
+import { CliError, type Command, type ParsedArgs, writeOutput } from '../args.ts';
 import { fractionBar, loadInto, readInputs } from './organize-common.ts';
 
 /** Splits "IN:RANGES" at its last colon (paths may hold colons, ranges never do). */
@@ -63,6 +63,11 @@ export const merge: Command = {
   options: [
     { name: 'output', short: 'o', value: true, help: 'the PDF to write' },
     {
+      name: 'password',
+      value: true,
+      help: 'password of protected inputs (asked on a terminal when missing)',
+    },
+    {
       name: 'pages',
       value: true,
       multi: true,
@@ -101,12 +106,15 @@ export const merge: Command = {
         throw new CliError(`--pages names ${s.input}, which is not one of the inputs`, 2);
 
     const ws = createWorkspace();
-    const files = await readInputs(args.positional, io.cwd);
-    const { result, failed } = await loadInto(ws, files, io, Boolean(options.shrink));
+    const inputs = await readInputs(args.positional, io.cwd);
+    const { docs, failed, readers } = await loadInto(ws, inputs, io, {
+      render: Boolean(options.shrink),
+      passwords: { given: args.get('password'), prompt: true },
+    });
     // Only the asked-for pages of each input, in the order their ranges are written.
     const pages: PageEntry[] = [];
     args.positional.forEach((p, i) => {
-      const doc = result.docs[i];
+      const doc = docs[i];
       if (!doc) return;
       const mine = ws.st.pages.filter((e) => e.doc === doc.id);
       const spec = specs.filter((s) => s.input === p || s.input === basename(p));
@@ -138,7 +146,7 @@ export const merge: Command = {
     if (meta.some((k) => args.get(k) !== undefined)) {
       // Properties not given keep the first document's, as the export dialog proposes them.
       const first = ws.st.docs.get(ws.st.pages.find((e) => e.doc !== null)?.doc ?? -1);
-      const info = await readDocInfo(first?.pdf);
+      const info = readerDocInfo(first ? readers.get(first.id) : undefined);
       options.meta = {
         title: args.get('title') ?? info.title,
         author: args.get('author') ?? info.author,
@@ -149,14 +157,16 @@ export const merge: Command = {
     const bar = fractionBar(io, 'Building PDF');
     let bytes: Uint8Array;
     try {
-      bytes = await buildPdf(ws.st.pages, options, bar.tick, ws.st.docs);
+      bytes = await buildPdf(ws.st.pages, options, bar.tick, ws.st.docs, readers, (n) =>
+        io.err(`leafmill: ${n}`),
+      );
     } catch (e) {
       throw new CliError(`Export failed: ${(e as Error).message}`);
     } finally {
       bar.done();
     }
     const target = resolve(io.cwd, out);
-    await writeAtomic(target, bytes);
+    await writeOutput(target, bytes, out);
     const summary = {
       output: target,
       pages: ws.st.pages.length,

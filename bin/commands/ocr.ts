@@ -54,7 +54,7 @@ export const ocr: Command = {
     try {
       bytes = new Uint8Array(await readFile(input));
     } catch (e) {
-      throw new CliError(reason(e));
+      throw new CliError(reason(e, args.positional[0]));
     }
     if (sniff(bytes) !== 'pdf') throw new CliError(`${args.positional[0]} is not a PDF`);
 

@@ -12,7 +12,9 @@ export const open: Command = {
   usage: '[files…]',
   options: [],
   async run(args, io) {
-    const host = join(fileURLToPath(new URL('.', import.meta.url)), 'host.mjs');
+    // dist/host.mjs, beside the CLI's entry (this module may sit in dist/chunks/).
+    const here = fileURLToPath(new URL('.', import.meta.url));
+    const host = [join(here, 'host.mjs'), join(here, '..', 'host.mjs')].find((p) => existsSync(p)) ?? '';
     if (!existsSync(host)) throw new CliError('the app is not built; run "npm run build" first');
     const child = spawn(process.execPath, [host, ...args.positional], { cwd: io.cwd, stdio: 'inherit' });
     return await new Promise<number>((res) => {

@@ -4,10 +4,10 @@
 import { join, resolve } from 'node:path';
 import { baseName } from '../../renderer/core/files.ts';
 import { zip } from '../../renderer/core/zip.ts';
-import { buildPdf, type WriterCache } from '../../renderer/organize/export.ts';
+import { buildPdf } from '../../renderer/organize/export.ts';
 import { type SplitMode, splitJobs, splitPlan } from '../../renderer/organize/plan.ts';
 import { createWorkspace } from '../../renderer/organize/workspace.ts';
-import { CliError, type Command, writeAtomic } from '../args.ts';
+import { CliError, type Command, outputFolder, writeOutput } from '../args.ts';
 import { loadInto, readInputs } from './organize-common.ts';
 
 export const split: Command = {
@@ -21,6 +21,11 @@ export const split: Command = {
     { name: 'prefix', value: true, help: 'start of every part name (default: the input name)' },
     { name: 'output', short: 'o', value: true, help: 'folder for the parts (default: the current folder)' },
     { name: 'zip', value: true, help: 'write the parts into this ZIP instead of a folder' },
+    {
+      name: 'password',
+      value: true,
+      help: 'password of a protected input (asked on a terminal when missing)',
+    },
   ],
   async run(args, io) {
     if (args.positional.length !== 1) throw new CliError('split takes exactly one input PDF', 2);
@@ -33,9 +38,11 @@ export const split: Command = {
     const every = mode === 'every' ? args.num('every', 1, 1, 1e9) : undefined;
 
     const ws = createWorkspace();
-    const files = await readInputs(args.positional, io.cwd);
-    const { result, failed } = await loadInto(ws, files, io);
-    const doc = result.docs[0];
+    const inputs = await readInputs(args.positional, io.cwd);
+    const { docs, failed, readers } = await loadInto(ws, inputs, io, {
+      passwords: { given: args.get('password'), prompt: true },
+    });
+    const doc = docs[0];
     // Its one-line reason was printed by the loader.
     if (!doc) {
       if (!failed.length) throw new CliError('the input could not be opened');
@@ -53,10 +60,11 @@ export const split: Command = {
     }
     const bar = io.progress('Splitting', jobs.length);
     const parts: { name: string; data: Uint8Array }[] = [];
-    const loaded: WriterCache = new Map();
+    const notes = new Set<string>();
     try {
       for (const [i, job] of jobs.entries()) {
-        parts.push({ name: job.name, data: await buildPdf(job.pages, {}, undefined, ws.st.docs, loaded) });
+        const data = await buildPdf(job.pages, {}, undefined, ws.st.docs, readers, (n) => notes.add(n));
+        parts.push({ name: job.name, data });
         bar.tick(i + 1);
       }
     } catch (e) {
@@ -64,17 +72,19 @@ export const split: Command = {
     } finally {
       bar.done();
     }
+    for (const n of notes) io.err(`leafmill: ${n}`);
     const zipTo = args.get('zip');
     const written: string[] = [];
     if (zipTo) {
       const target = resolve(io.cwd, zipTo);
-      await writeAtomic(target, zip(parts));
+      await writeOutput(target, zip(parts), zipTo);
       written.push(target);
     } else {
       const dir = resolve(io.cwd, args.get('output') ?? '.');
+      await outputFolder(dir, args.get('output') ?? '.');
       for (const p of parts) {
         const target = join(dir, p.name);
-        await writeAtomic(target, p.data);
+        await writeOutput(target, p.data, join(args.get('output') ?? '.', p.name));
         written.push(target);
       }
     }

@@ -72,8 +72,12 @@ describe('leafmill zip', () => {
   it.each([
     [['zip', 'a/report.txt'], 2, /name the archive with -o/],
     [['zip', '-o', 'x.zip'], 2, /name at least one file/],
-    [['zip', 'a/report.txt', 'gone.txt', '-o', 'x.zip'], 1, /cannot read gone\.txt: no such file/],
-    [['zip', 'a', '-o', 'x.zip'], 1, /cannot read a: is a folder/],
+    [
+      ['zip', 'a/report.txt', 'gone.txt', '-o', 'x.zip'],
+      1,
+      /Could not open gone\.txt: there is no such file/,
+    ],
+    [['zip', 'a', '-o', 'x.zip'], 1, /Could not open a: it is a folder, not a file/],
     [['zip', 'a/report.txt', '-o', 'a/report.txt'], 2, /also one of the inputs/],
     [['zip', 'a/report.txt', '-o', 'b'], 2, /the output b is a folder/],
   ])('refuses %j with a one-line reason', (args, code, message) => {

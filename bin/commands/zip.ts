@@ -5,7 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { fmtSize } from '../../renderer/core/files.ts';
 import { uniqueNames, zip as zipItems } from '../../renderer/core/zip.ts';
-import { CliError, type Command, reason, writeAtomic } from '../args.ts';
+import { CliError, type Command, reason, unreadable, writeOutput } from '../args.ts';
 
 export const zip: Command = {
   name: 'zip',
@@ -35,10 +35,10 @@ export const zip: Command = {
         progress.tick(i, basename(paths[i]));
         try {
           const st = await stat(paths[i]);
-          if (st.isDirectory()) throw new Error(`is a folder, not a file: ${args.positional[i]}`);
+          if (st.isDirectory()) throw Object.assign(new Error('is a folder'), { code: 'EISDIR' });
           datas.push(new Uint8Array(await readFile(paths[i])));
         } catch (e) {
-          throw new CliError(`cannot read ${args.positional[i]}: ${reason(e)}`);
+          throw new CliError(unreadable(args.positional[i], e));
         }
       }
       progress.tick(paths.length);
@@ -57,7 +57,7 @@ export const zip: Command = {
     } catch (e) {
       throw new CliError(`${reason(e)}`);
     }
-    await writeAtomic(out, archive);
+    await writeOutput(out, archive, outArg);
 
     const renamed = names.map((n, i) => [wanted[i], n]).filter(([a, b]) => a !== b);
     if (io.json) {

@@ -4,7 +4,7 @@ import { bridge } from '../core/bridge.ts';
 import { busy, err, esc, ic, modal, tick, toast } from '../core/ui.ts';
 import { download, save, saveMany } from '../core/ui-files.ts';
 import { zip } from '../core/zip.ts';
-import { buildPdf, readDocInfo, type WriterCache } from './export.ts';
+import { buildPdf, type ReaderCache, readDocInfo } from './export.ts';
 import type { OrganizeCtx } from './organize.view.ts';
 import {
   type ExportOptions,
@@ -121,9 +121,18 @@ export async function exportDialog(ctx: OrganizeCtx): Promise<void> {
     const tab = ws.cur;
     try {
       busy('Building PDF…', 0);
-      const bytes = await buildPdf(pages, options, (x) => busy('Building PDF…', x), st.docs);
+      const notes: string[] = [];
+      const bytes = await buildPdf(
+        pages,
+        options,
+        (x) => busy('Building PDF…', x),
+        st.docs,
+        new Map(),
+        (n) => notes.push(n),
+      );
       busy(false);
       const path = await save(name, bytes);
+      if (path) for (const n of notes) toast(n);
       // Saved only counts when everything in the list went out, and for the tab it was made from.
       if (path && pages.length === st.pages.length && ws.cur === tab) {
         markSaved(ws);
@@ -190,9 +199,11 @@ async function runSplit(ctx: OrganizeCtx, jobs: ReturnType<typeof splitJobs>, as
   try {
     busy('Splitting…', 0);
     const parts: { name: string; data: Uint8Array }[] = [];
-    const loaded: WriterCache = new Map();
+    const loaded: ReaderCache = new Map();
+    const notes = new Set<string>();
     for (const [i, job] of jobs.entries()) {
-      parts.push({ name: job.name, data: await buildPdf(job.pages, {}, undefined, docs, loaded) });
+      const data = await buildPdf(job.pages, {}, undefined, docs, loaded, (n) => notes.add(n));
+      parts.push({ name: job.name, data });
       busy(`Splitting… ${i + 1}/${jobs.length}`, (i + 1) / jobs.length);
       await tick();
     }
@@ -213,6 +224,7 @@ async function runSplit(ctx: OrganizeCtx, jobs: ReturnType<typeof splitJobs>, as
     } else {
       done = !!(await saveMany(parts));
     }
+    if (done) for (const n of notes) toast(n);
     if (done && ws.cur === tab) {
       markSaved(ws);
       ctx.drawTabs();

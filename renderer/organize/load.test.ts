@@ -104,12 +104,8 @@ describe('addFiles', () => {
     const errors = log.filter((l) => l.startsWith('error:'));
     expect(errors[0]).toBe('error:Skipped notes.txt (not a PDF or picture)');
     expect(errors[1]).toBe('error:Could not open locked.pdf: password-protected PDFs are not supported');
-    expect(errors[2]).toMatch(
-      /^error:Could not open broken\.pdf: the file looks damaged or incomplete \(Invalid PDF structure\. /,
-    );
-    expect(errors[2].length).toBeLessThan(
-      'error:Could not open broken.pdf: the file looks damaged or incomplete ()'.length + 81,
-    );
+    // The whole reason in words, never cut short and never the renderer's internal text.
+    expect(errors[2]).toBe('error:Could not open broken.pdf: no pages could be found in it');
     // A password failure is not retried; a damaged file gets three attempts (its rebuild fails too).
     expect(io.attempts.get('locked.pdf')).toBe(1);
     expect(io.attempts.get('broken.pdf')).toBe(3);

@@ -106,7 +106,7 @@ test('ten files, some slow, load in input order; bad files give their toasts and
   ).toBeVisible();
   await expect(
     win.locator('.lm-toast', {
-      hasText: 'Could not open damaged.pdf: the file looks damaged or incomplete (',
+      hasText: 'Could not open damaged.pdf: no pages could be found in it',
     }),
   ).toBeVisible();
   await expect(win.locator('.lm-toast', { hasText: `Added ${want.length} pages` })).toBeVisible();
@@ -205,7 +205,14 @@ test('the export dialog writes the file through the save dialog and marks the ta
   await dlg.getByRole('button', { name: 'Save PDF' }).click();
   await expect(win.locator('.lm-toast', { hasText: `Saved: ${out}` })).toBeVisible();
   expect(existsSync(out)).toBe(true);
-  expect(run('qpdf', ['--check', out])).toMatch(/No syntax or stream encoding errors/);
+  const check = run('qpdf', ['--check', out]);
+  expect(check).toMatch(/No syntax or stream encoding errors/);
+  expect(check).not.toMatch(/WARNING/);
+  // Copied by objects: each source's font once however many of its pages are copied (small.pdf's two
+  // pages share one), the stamps' two fonts once for all pages, all in object streams.
+  const fonts = run('pdffonts', [out]).trim().split('\n').slice(2);
+  expect(fonts).toHaveLength(4);
+  expect(readFileSync(out, 'latin1')).toMatch(/\/Type\s*\/ObjStm/);
   const info = run('pdfinfo', ['-f', '1', '-l', '3', out]);
   expect(info).toMatch(/^Pages:\s+3$/m);
   expect([...info.matchAll(/^Page\s+\d+ rot:\s+(\d+)/gm)].map((m) => +m[1])).toEqual([0, 90, 0]);
