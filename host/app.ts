@@ -13,6 +13,7 @@ import {
   type Request,
   type Route,
 } from 'playwright-core';
+import type { OpenedFile, PrintOptions, SaveFilter } from '../shared/bridge.ts';
 import { browserArgs } from './browser.ts';
 import { type DialogContext, folderDialog, type ModalSpec, messageBox, saveDialog } from './dialogs.ts';
 import { readFile2, writeAllInto, writeChosen, writeFile } from './disk.ts';
@@ -24,7 +25,6 @@ import { printers, sendToPrinter } from './print.ts';
 import { ORIGIN, serve } from './resources.ts';
 import { openDefaultApps, openExternal, reveal } from './system.ts';
 import { makePinger, type Pinger } from './throttle.ts';
-import type { OpenedFile, PrintOptions, SaveFilter } from './types.ts';
 import { checkUpdate } from './update.ts';
 
 export interface HostConfig {

@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
-import type { SaveFilter } from './types.ts';
+import type { SaveFilter } from '../shared/bridge.ts';
 
 /** What a modal drawn in the window is asked to show; it answers the button index and the text. */
 export interface ModalSpec {

@@ -3,7 +3,7 @@
 import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, extname, join } from 'node:path';
-import type { FontEntry } from './types.ts';
+import type { FontEntry } from '../shared/bridge.ts';
 
 const ADOBE = [
   'Adobe\\Acrobat Reader DC\\Resource\\Font',

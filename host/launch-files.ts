@@ -4,7 +4,7 @@ import { copyFileSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { OpenedFile } from './types.ts';
+import type { OpenedFile } from '../shared/bridge.ts';
 
 export type Kind = 'pdf' | 'jpg' | 'png' | 'webp' | 'bmp' | 'gif';
 

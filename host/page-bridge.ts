@@ -6,20 +6,21 @@
 // host reads over DevTools, and fetches host bytes from `/__lm/get/<token>` on our origin, which the
 // host answers by request interception.
 
+import type { Answer, BridgeEvent, HostOp, LeafmillBridge, PageResult } from '../shared/bridge.ts';
 import type { ModalSpec } from './dialogs.ts';
 
 export function installBridge(origin: string, binding: string): void {
   if (location.protocol !== 'https:' || location.origin !== origin || window.top !== window) return;
   const w = window as any;
   if (w.leafmill) return;
-  const subs: Record<string, Array<(v?: unknown) => void>> = { openFiles: [], winMoving: [], askClose: [] };
+  const subs: Record<BridgeEvent, Array<(v?: any) => void>> = { openFiles: [], winMoving: [], askClose: [] };
   const slots = new Map<string, File>();
   const hidden = (name: string, value: unknown) =>
     Object.defineProperty(window, name, { value, enumerable: false, configurable: false, writable: false });
 
   // Called by the host; answers how many subscribers heard it.
-  hidden('__lmEmit', (event: string, payload?: unknown) => {
-    const list = subs[event] ? subs[event].slice() : [];
+  hidden('__lmEmit', (event: BridgeEvent, payload?: unknown) => {
+    const list = Object.hasOwn(subs, event) ? subs[event].slice() : [];
     for (const cb of list) {
       try {
         cb(payload);
@@ -88,25 +89,28 @@ export function installBridge(origin: string, binding: string): void {
     return v;
   }
 
-  async function call(op: string, ...args: unknown[]): Promise<any> {
+  async function call<K extends HostOp>(op: K, ...args: unknown[]): Promise<PageResult<K>> {
     const fn = w[binding];
     if (typeof fn !== 'function') throw new Error('the app is not reachable');
     const held: string[] = [];
-    let answer: any;
+    let answer: Answer | undefined;
     try {
       answer = await fn(op, pack(args, held));
     } finally {
       for (const id of held) slots.delete(id);
     }
-    if (answer?.error) {
-      const e = new Error(String(answer.error.message));
+    if (answer && 'error' in answer) {
+      // Rebuilt with the host's name, so callers tell a cancellation ("AbortError") or a refusal
+      // ("NotAllowedError") from a failure.
+      const e = new Error(String(answer.error.message)) as Error & { code?: string };
       e.name = String(answer.error.name || 'Error');
+      if (answer.error.code) e.code = String(answer.error.code);
       throw e;
     }
     return revive(answer ? answer.value : undefined);
   }
 
-  async function withFile<T>(file: File, op: string): Promise<T> {
+  async function withFile<K extends HostOp>(file: File, op: K): Promise<PageResult<K>> {
     const id = newId();
     slots.set(id, file);
     try {
@@ -116,21 +120,20 @@ export function installBridge(origin: string, binding: string): void {
     }
   }
 
-  const api = {
+  const api: LeafmillBridge = {
     isDesktop: () => Promise.resolve(true as const),
     startupFiles: () => call('startupFiles'),
-    onOpenFiles: (cb: (files: unknown) => void) => void subs.openFiles.push(cb),
-    onWinMoving: (cb: () => void) => void subs.winMoving.push(cb),
-    onAskClose: (cb: () => void) => void subs.askClose.push(cb),
+    onOpenFiles: (cb) => void subs.openFiles.push(cb),
+    onWinMoving: (cb) => void subs.winMoving.push(cb),
+    onAskClose: (cb) => void subs.askClose.push(cb),
     closeNow: () => call('closeNow'),
     confirmClose: (names: string[]) => call('confirmClose', names),
-    saveFile: (name: string, bytes: Uint8Array, filters?: unknown) =>
-      call('saveFile', name, bytes, filters ?? []),
+    saveFile: (name, bytes, filters) => call('saveFile', name, bytes, filters ?? []),
     writeFile: (path: string, bytes: Uint8Array) => call('writeFile', path, bytes),
     pathOf: async (file: File) => {
       try {
         if (!(file instanceof File)) return '';
-        return String((await withFile<string>(file, 'pathOf')) || '');
+        return String((await withFile(file, 'pathOf')) || '');
       } catch {
         return '';
       }
@@ -151,7 +154,7 @@ export function installBridge(origin: string, binding: string): void {
     openExternal: (url: string) => call('openExternal', url),
     openDefaultApps: () => call('openDefaultApps'),
     printers: () => call('printers'),
-    print: (options: unknown) => call('print', options ?? {}),
+    print: (options) => call('print', options ?? {}),
     reveal: (path: string) => call('reveal', path),
   };
   // The object itself stays open, so a test can stand in for the page's answers.

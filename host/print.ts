@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PrinterEntry, PrintOptions } from './types.ts';
+import type { PrinterEntry, PrintOptions } from '../shared/bridge.ts';
 
 export interface Ran {
   code: number;

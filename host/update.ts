@@ -1,6 +1,6 @@
 // The update check: one time-limited, uncached HTTPS GET of a small JSON document.
 import { type Agent, request } from 'node:https';
-import type { UpdateAnswer } from './types.ts';
+import type { UpdateAnswer } from '../shared/bridge.ts';
 
 export interface UpdateDeps {
   /** The application version answered as `current`. */

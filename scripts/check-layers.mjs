@@ -3,7 +3,9 @@
 //  - the host (host/) and the page side (renderer/) never import each other: they meet through the bridge;
 //  - engines never import views (a view is renderer/shell/**, renderer/core/ui*.ts or any *.view.ts);
 //  - a tool's views never import another tool's views (tools meet through the shell's registry);
-//  - the CLI (bin/) imports engines only.
+//  - the CLI (bin/) imports engines only;
+//  - shared/ (the bridge's declarations, the safe write used by host and CLI) imports neither side, and
+//    the page side takes only types from it (it may hold Node code).
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,7 +29,7 @@ const isView = (r) =>
 const toolOf = (r) => TOOLS.find((t) => r.startsWith(`renderer/${t}/`));
 
 const problems = [];
-for (const dir of ['host', 'renderer', 'bin']) {
+for (const dir of ['host', 'shared', 'renderer', 'bin']) {
   let files = [];
   try {
     files = walk(join(root, dir));
@@ -40,6 +42,7 @@ for (const dir of ['host', 'renderer', 'bin']) {
     const re = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
     for (let m = re.exec(src); m; m = re.exec(src)) {
       const spec = m[1] ?? m[2];
+      const typeOnly = /^(?:import|export)\s+type\s/.test(m[0]);
       if (!spec.startsWith('.')) continue;
       const to = rel(resolve(dirname(file), spec));
       const test = from.endsWith('.test.ts');
@@ -47,6 +50,13 @@ for (const dir of ['host', 'renderer', 'bin']) {
         problems.push(`${from}: the host imports the page side (${to})`);
       if (from.startsWith('renderer/') && to.startsWith('host/'))
         problems.push(`${from}: the page side imports the host (${to})`);
+      if (
+        from.startsWith('shared/') &&
+        (to.startsWith('renderer/') || to.startsWith('host/') || to.startsWith('bin/'))
+      )
+        problems.push(`${from}: shared code imports one side (${to})`);
+      if (from.startsWith('renderer/') && to.startsWith('shared/') && !typeOnly)
+        problems.push(`${from}: the page side takes more than types from shared/ (${to})`);
       if (!test && !isView(from) && isView(to)) problems.push(`${from}: an engine imports a view (${to})`);
       if (from.startsWith('bin/') && isView(to)) problems.push(`${from}: the CLI imports a view (${to})`);
       const a = toolOf(from);
