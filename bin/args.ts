@@ -1,9 +1,9 @@
 // Shared plumbing for CLI commands: option parsing, progress on a terminal, atomic output, worded
 // failures. Every command is a plain record registered in commands/index.ts.
-import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { mkdir, stat } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import { parseArgs as nodeParseArgs } from 'node:util';
+import { SaveError, safeWrite } from '../shared/safe-write.ts';
 
 /** A failure meant for the user: printed as one line, never with a stack trace. */
 export class CliError extends Error {
@@ -115,18 +115,14 @@ export function parseArgs(argv: string[], options: OptionSpec[]): ParsedArgs {
   };
 }
 
-/** Writes `bytes` to `target` without ever leaving a partial file: temporary file, then rename. */
+/**
+ * Writes `bytes` to `target` through the app's one safe write (temporary file beside it, every byte
+ * checked, flushed, renamed over, folder flushed): a failure leaves any file there untouched and fails
+ * with "Could not save {name}: {reason}".
+ */
 export async function writeAtomic(target: string, bytes: Uint8Array | string): Promise<void> {
-  const dir = dirname(resolve(target));
-  await mkdir(dir, { recursive: true });
-  const tmp = join(dir, `.${basename(target)}.${randomBytes(4).toString('hex')}.lm_part`);
-  try {
-    await writeFile(tmp, bytes);
-    await rename(tmp, target);
-  } catch (e) {
-    await rm(tmp, { force: true }).catch(() => {});
-    throw e;
-  }
+  await mkdir(dirname(resolve(target)), { recursive: true });
+  await safeWrite(target, bytes);
 }
 
 /** A terminal progress bar on stderr; nothing when stderr is not a terminal. */
@@ -184,6 +180,8 @@ export function unreadable(path: string, e: unknown): string {
 
 /** Why writing failed, in words; never the name of a temporary file. */
 function writeFailure(e: unknown): string {
+  // The safe write has worded it already (a refused replace on Windows names the program's hold).
+  if (e instanceof SaveError) return e.reason;
   switch ((e as NodeJS.ErrnoException)?.code) {
     case 'ENOSPC':
       return 'the disk is full';

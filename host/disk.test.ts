@@ -1,8 +1,18 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { realWriteOps } from '../shared/safe-write.ts';
+import { mountSmallDisk, type SmallDisk } from '../test/tmpfs.ts';
 import {
   BUSY_MESSAGE,
   type DiskOps,
@@ -10,6 +20,7 @@ import {
   realDisk,
   safeLeafName,
   writeAllInto,
+  writeChosen,
   writeFile,
 } from './disk.ts';
 
@@ -24,107 +35,32 @@ beforeEach(() => {
 const ops = (over: Partial<DiskOps>): DiskOps => ({ ...realDisk, ...over });
 
 describe('writeFile', () => {
-  it('replaces the file through a .lm_tmp companion and leaves no companion behind', async () => {
+  it('replaces the file and leaves no companion behind', async () => {
     const p = join(dir, 'doc.pdf');
     writeFileSync(p, 'old content that is longer');
-    const renames: string[] = [];
-    const r = await writeFile(
-      p,
-      bytes('new'),
-      ops({
-        rename: async (a, b) => {
-          renames.push(`${a} → ${b}`);
-          await fsp.rename(a, b);
-        },
-      }),
-    );
-    expect(r).toEqual({ path: p });
-    expect(readFileSync(p, 'utf8')).toBe('new');
-    expect(renames).toEqual([`${p}.lm_tmp → ${p}`]);
-    expect(readdirSync(dir)).toEqual(['doc.pdf']);
-  });
-
-  it('writes straight over the file when the rename is refused, and removes the companion', async () => {
-    const p = join(dir, 'doc.pdf');
-    writeFileSync(p, 'old content that is longer');
-    const r = await writeFile(p, bytes('new'), ops({ rename: async () => Promise.reject(fail('EPERM')) }));
-    expect(r).toEqual({ path: p });
+    expect(await writeFile(p, bytes('new'))).toEqual({ path: p });
     expect(readFileSync(p, 'utf8')).toBe('new');
     expect(readdirSync(dir)).toEqual(['doc.pdf']);
-  });
-
-  it('writes straight over the file when the companion cannot be created', async () => {
-    const p = join(dir, 'doc.pdf');
-    writeFileSync(p, 'old');
-    const r = await writeFile(
-      p,
-      bytes('brand new bytes'),
-      ops({
-        writeFile: async (q, d) =>
-          q.endsWith('.lm_tmp') ? Promise.reject(fail('EACCES')) : fsp.writeFile(q, d),
-      }),
-    );
-    expect(r).toEqual({ path: p });
-    expect(readFileSync(p, 'utf8')).toBe('brand new bytes');
-    expect(existsSync(p + '.lm_tmp')).toBe(false);
   });
 
   it.each([
     ['EBUSY', BUSY_MESSAGE],
-    ['EPERM', BUSY_MESSAGE],
     ['EACCES', BUSY_MESSAGE],
-    ['ENOSPC', 'ENOSPC: no space left on device'],
-  ])(
-    'a file that cannot be replaced (%s) answers its message and keeps its content',
-    async (code, message) => {
-      const p = join(dir, 'held.pdf');
-      writeFileSync(p, 'original');
-      const r = await writeFile(
-        p,
-        bytes('new bytes'),
-        ops({
-          rename: async () => Promise.reject(fail(code)),
-          open: async () =>
-            Promise.reject(fail(code, code === 'ENOSPC' ? 'ENOSPC: no space left on device' : undefined)),
-        }),
-      );
-      expect(r).toEqual({ err: message });
-      expect(readFileSync(p, 'utf8')).toBe('original');
-      expect(readdirSync(dir)).toEqual(['held.pdf']);
-    },
-  );
-
-  it('puts the old content back when the straight write fails part-way', async () => {
-    const p = join(dir, 'doc.pdf');
-    writeFileSync(p, 'the original document');
-    const r = await writeFile(
-      p,
-      bytes('NEW'),
-      ops({
-        rename: async () => Promise.reject(fail('EXDEV')),
-        open: async (q, f) => {
-          const fh = await fsp.open(q, f);
-          let first = true;
-          // The first write puts some bytes in, then the disk fills up.
-          const write = fh.write.bind(fh) as (...a: unknown[]) => Promise<unknown>;
-          (fh as unknown as { write: unknown }).write = async (...a: unknown[]) => {
-            if (first) {
-              first = false;
-              await fh.truncate(0);
-              await write(bytes('NE'), 0, 2, 0);
-              throw fail('ENOSPC', 'ENOSPC: no space left on device');
-            }
-            return write(...a);
-          };
-          return fh;
-        },
-      }),
-    );
-    expect(r).toEqual({ err: 'ENOSPC: no space left on device' });
-    expect(readFileSync(p, 'utf8')).toBe('the original document');
+    ['ENOSPC', 'The disk is full. Free some space and save again.'],
+    ['EROFS', 'The disk is read-only.'],
+  ])('a refused companion (%s) answers the reason in words and keeps the file', async (code, text) => {
+    const p = join(dir, 'held.pdf');
+    writeFileSync(p, 'original');
+    const r = await writeFile(p, bytes('new bytes'), {
+      ...realWriteOps,
+      open: async (q, f, m) => (q.endsWith('.lm_tmp') ? Promise.reject(fail(code)) : fsp.open(q, f, m)),
+    });
+    expect(r).toEqual({ err: text });
+    expect(readFileSync(p, 'utf8')).toBe('original');
+    expect(readdirSync(dir)).toEqual(['held.pdf']);
   });
 
-  it('a read-only folder with a writable file still saves (straight write)', async () => {
+  it('a read-only folder refuses the save and leaves the file as it was', async () => {
     if (process.getuid?.() === 0 || process.platform === 'win32') return; // root ignores permissions
     const sub = join(dir, 'ro');
     mkdirSync(sub);
@@ -132,35 +68,75 @@ describe('writeFile', () => {
     writeFileSync(p, 'old');
     await fsp.chmod(sub, 0o555);
     try {
-      expect(await writeFile(p, bytes('new'))).toEqual({ path: p });
-      expect(readFileSync(p, 'utf8')).toBe('new');
+      expect(await writeFile(p, bytes('new'))).toEqual({ err: BUSY_MESSAGE });
+      expect(readFileSync(p, 'utf8')).toBe('old');
       expect(readdirSync(sub)).toEqual(['doc.pdf']);
     } finally {
       await fsp.chmod(sub, 0o755);
     }
   });
+});
 
-  it('a target that is a folder answers the error message, never writing', async () => {
-    const p = join(dir, 'folder.pdf');
-    mkdirSync(p);
-    const r = await writeFile(p, bytes('x'));
-    expect('err' in r && r.err).toMatch(/EISDIR|illegal operation on a directory/);
-    expect(existsSync(p + '.lm_tmp')).toBe(false);
+describe('saves on a full disk (a 1 MB tmpfs)', () => {
+  let disk: SmallDisk;
+  beforeAll(() => {
+    disk = mountSmallDisk('1m');
+  });
+  afterAll(() => disk.unmount());
+
+  it('"Save this file" answers "The disk is full" and the opened file keeps every byte', async (ctx) => {
+    if (!disk.dir) return ctx.skip(disk.why);
+    const p = join(disk.dir, 'opened.pdf');
+    const original = Buffer.alloc(500 << 10, 0x25);
+    writeFileSync(p, original);
+    expect(await writeFile(p, Buffer.alloc(700 << 10, 1))).toEqual({
+      err: 'The disk is full. Free some space and save again.',
+    });
+    expect(readFileSync(p).equals(original)).toBe(true);
+    expect(readdirSync(disk.dir)).toEqual(['opened.pdf']);
+    // The save dialog's write fails the request with the file's name and the reason.
+    await expect(writeChosen(p, Buffer.alloc(700 << 10, 1))).rejects.toThrow(
+      'Could not save opened.pdf: The disk is full.',
+    );
+    expect(readFileSync(p).equals(original)).toBe(true);
+    rmSync(p);
   });
 });
 
 describe('writeAllInto', () => {
-  it('writes each file under the last part of its name', async () => {
-    await writeAllInto(dir, [
+  it('writes each file under its name', async () => {
+    const written = await writeAllInto(dir, [
       { name: 'a.pdf', bytes: bytes('A') },
-      { name: 'sub/dir/b.png', bytes: bytes('B') },
-      { name: 'win\\path\\c.txt', bytes: bytes('C') },
+      { name: 'b.png', bytes: bytes('B') },
     ]);
-    expect(readdirSync(dir).sort()).toEqual(['a.pdf', 'b.png', 'c.txt']);
+    expect(written).toEqual([join(dir, 'a.pdf'), join(dir, 'b.png')]);
+    expect(readdirSync(dir).sort()).toEqual(['a.pdf', 'b.png']);
     expect(readFileSync(join(dir, 'b.png'), 'utf8')).toBe('B');
   });
 
-  it.each(['..', '.', '', 'x/..', 'a\0b'])('refuses the name %j, which would leave the folder', (name) => {
+  it('checks every name before writing any: one bad name and nothing is written', async () => {
+    await expect(
+      writeAllInto(dir, [
+        { name: 'a.pdf', bytes: bytes('A') },
+        { name: '../escape.pdf', bytes: bytes('B') },
+      ]),
+    ).rejects.toThrow('"../escape.pdf" is not a file name; nothing was saved.');
+    expect(readdirSync(dir)).toEqual([]);
+    expect(existsSync(join(dir, '..', 'escape.pdf'))).toBe(false);
+  });
+
+  it.each([
+    '..',
+    '.',
+    '',
+    'x/..',
+    'sub/b.png',
+    'win\\c.txt',
+    '/etc/passwd',
+    'C:evil',
+    'a.pdf:stream',
+    'a\0b',
+  ])('refuses the name %j', (name) => {
     expect(safeLeafName(name)).toBeNull();
   });
 });

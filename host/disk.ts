@@ -1,118 +1,87 @@
-// Disk services of the bridge: the atomic overwrite (`writeFile`), the patient read (`readFile2`) and
-// plain writes for the save dialogs. Nothing here logs or keeps file contents.
+// Disk services of the bridge: the overwrite of an opened file (`writeFile`), the saves into places
+// chosen in dialogs, and the patient read (`readFile2`). Every write goes through `safeWrite`, the
+// command line's routine too. Nothing here logs or keeps file contents.
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
+import { realWriteOps, SaveError, safeWrite, type WriteOps } from '../shared/safe-write.ts';
 
-export const BUSY_MESSAGE =
-  'The file is open in another program or the folder is read-only. Close it there, or use Save as new.';
+export { BUSY_MESSAGE } from '../shared/safe-write.ts';
 
-/** The file-system operations the services use; tests replace some of them to make failures happen. */
+/** The file-system operations the reads use; tests replace some of them to make failures happen. */
 export interface DiskOps {
-  writeFile(path: string, data: Uint8Array): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  unlink(path: string): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
   copyFile(from: string, to: string): Promise<void>;
-  open(path: string, flags: string): Promise<fsp.FileHandle>;
+  unlink(path: string): Promise<void>;
 }
 
 export const realDisk: DiskOps = {
-  writeFile: (p, d) => fsp.writeFile(p, d),
-  rename: (a, b) => fsp.rename(a, b),
-  unlink: (p) => fsp.unlink(p),
   readFile: (p) => fsp.readFile(p),
   copyFile: (a, b) => fsp.copyFile(a, b),
-  open: (p, f) => fsp.open(p, f),
+  unlink: (p) => fsp.unlink(p),
 };
 
 const code = (e: unknown): string | undefined => (e as NodeJS.ErrnoException)?.code;
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
- * Writes `bytes` over an existing file in place without ever leaving it half-written: the new bytes go
- * in without truncating first, and if that fails part-way the old content is put back.
- */
-async function writeInPlace(path: string, bytes: Uint8Array, ops: DiskOps): Promise<void> {
-  let fh: fsp.FileHandle;
-  try {
-    fh = await ops.open(path, 'r+');
-  } catch (e) {
-    // A file that does not exist yet has nothing to protect.
-    if (code(e) === 'ENOENT') return ops.writeFile(path, bytes);
-    throw e;
-  }
-  let old: Uint8Array | null = null;
-  try {
-    old = await fh.readFile();
-    await fh.write(bytes, 0, bytes.length, 0);
-    await fh.truncate(bytes.length);
-  } catch (e) {
-    if (old) {
-      try {
-        await fh.write(old, 0, old.length, 0);
-        await fh.truncate(old.length);
-      } catch {
-        // Nothing more can be done; the error below is what the user sees.
-      }
-    }
-    throw e;
-  } finally {
-    await fh.close().catch(() => {});
-  }
-}
-
-/**
- * Overwrites the file at `path` (the "Save this file" case): the bytes go to `path.lm_tmp`, which is then
- * renamed onto `path`. If either step fails the companion is deleted and the bytes are written straight
- * over the file. Answers {path} or {err} with the user-facing reason; never throws.
+ * Overwrites the file at `path` (the "Save this file" case) through `safeWrite`. Answers {path}, or
+ * {err} with the reason in words (the file is then untouched); never throws.
  */
 export async function writeFile(
   path: string,
   bytes: Uint8Array,
-  ops: DiskOps = realDisk,
+  ops: WriteOps = realWriteOps,
 ): Promise<{ path: string } | { err: string }> {
-  const tmp = path + '.lm_tmp';
   try {
-    await ops.writeFile(tmp, bytes);
-    await ops.rename(tmp, path);
-    return { path };
-  } catch {
-    await ops.unlink(tmp).catch(() => {});
-  }
-  try {
-    await writeInPlace(path, bytes, ops);
+    await safeWrite(path, bytes, ops);
     return { path };
   } catch (e) {
-    const c = code(e);
-    return { err: c === 'EBUSY' || c === 'EPERM' || c === 'EACCES' ? BUSY_MESSAGE : message(e) };
+    return { err: e instanceof SaveError ? e.reason : message(e) };
   }
 }
 
-/** Writes a file chosen in a save dialog, replacing what is there; a failure throws. */
-export async function writeChosen(path: string, bytes: Uint8Array, ops: DiskOps = realDisk): Promise<void> {
-  const r = await writeFile(path, bytes, ops);
-  if ('err' in r) throw new Error(r.err);
+/** Writes a file chosen in a save dialog, replacing what is there; fails with a `SaveError`. */
+export async function writeChosen(
+  path: string,
+  bytes: Uint8Array,
+  ops: WriteOps = realWriteOps,
+): Promise<void> {
+  await safeWrite(path, bytes, ops);
 }
 
-/** The last component of a name from the page, refused when it would leave the chosen folder. */
-export function safeLeafName(name: string): string | null {
-  const leaf = String(name).split(/[\\/]/).pop() ?? '';
-  if (!leaf || leaf === '.' || leaf === '..' || leaf.includes('\0')) return null;
-  return leaf;
+/**
+ * A name from the page for a file inside a chosen folder: a plain file name, or null for anything
+ * that names another place (separators, "." or "..", a drive, NUL) or is empty.
+ */
+export function safeLeafName(name: unknown): string | null {
+  if (typeof name !== 'string') return null;
+  if (!name || name === '.' || name === '..' || /[\\/\0]/.test(name)) return null;
+  // A drive or a stream name on Windows ("C:x", "a.pdf:hidden").
+  if (name.includes(':')) return null;
+  return name;
 }
 
-/** Writes each file into `folder` under the last component of its name. A failure throws. */
+/**
+ * Writes each file into `folder` under its name. Every name is checked before anything is written: one
+ * that is not a plain file name fails the whole call and nothing is touched. A failed write fails
+ * with a `SaveError` (the files before it are saved).
+ */
 export async function writeAllInto(
   folder: string,
   files: { name: string; bytes: Uint8Array }[],
-  ops: DiskOps = realDisk,
-): Promise<void> {
-  for (const f of files) {
-    const leaf = safeLeafName(f.name);
-    if (!leaf) throw new Error(`"${f.name}" is not a file name`);
-    await writeChosen(join(folder, leaf), f.bytes, ops);
+  ops: WriteOps = realWriteOps,
+): Promise<string[]> {
+  const names = files.map((f) => safeLeafName(f.name));
+  const bad = files.findIndex((_f, i) => !names[i]);
+  if (bad >= 0) throw new Error(`"${String(files[bad].name)}" is not a file name; nothing was saved.`);
+  const written: string[] = [];
+  for (const [i, f] of files.entries()) {
+    const path = join(folder, names[i]!);
+    await safeWrite(path, f.bytes, ops);
+    written.push(path);
   }
+  return written;
 }
 
 export type Read2 = { bytes: Uint8Array } | { err: string };

@@ -62,7 +62,11 @@ describe('leafmill ocr', () => {
   it('leaves no partial file behind when recognition fails', async () => {
     writeFileSync(join(dir, 'broken.pdf'), '%PDF-1.7\nthis is not really a PDF\n');
     await expect(cli(['broken.pdf', '-o', 'broken-out.pdf'])).rejects.toThrow(/Text recognition failed/);
-    expect(readdirSync(dir).filter((f) => f.startsWith('broken-out') || f.includes('lm_part'))).toEqual([]);
+    expect(
+      readdirSync(dir).filter(
+        (f) => f.startsWith('broken-out') || f.includes('lm_part') || f.includes('lm_tmp'),
+      ),
+    ).toEqual([]);
   });
 
   it('defaults to one engine worker a core, capped by memory', () => {

@@ -41,7 +41,7 @@ test('saveFile and saveFiles write through the dialogs; cancel answers none', as
       await b.saveFile('other.pdf', enc('x')),
       await b.saveFiles([
         { name: 'a.txt', bytes: enc('A') },
-        { name: 'sub/b.txt', bytes: enc('B') },
+        { name: 'b.txt', bytes: enc('B') },
       ]),
       await b.saveFiles([{ name: 'c.txt', bytes: enc('C') }]),
     ];
