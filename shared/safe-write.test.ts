@@ -134,7 +134,7 @@ describe('safeWrite', () => {
     let given = 0;
     const e = await failedSave(
       tmpHandle((fh) => ({
-        write: async (b, o, l, pos) => {
+        write: async (b, o, _l, pos) => {
           if (given >= 4) return { bytesWritten: 0 };
           given += 4;
           return fh.write(b, o, 4, pos);
