@@ -2,12 +2,14 @@
 // shared/bridge.ts. Every argument comes from the page, which the host does not trust: each is checked
 // here before anything is done with it.
 import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type { Answer, HostOp, HostResult, PrintOptions, SaveFilter, WireError } from '../shared/bridge.ts';
 import { forceClose } from './close.ts';
 import { type DialogContext, folderDialog, type ModalSpec, messageBox, saveDialog } from './dialogs.ts';
-import { readFile2, writeAllInto, writeChosen, writeFile } from './disk.ts';
+import { readFile2, safeLeafName, writeAllInto, writeChosen, writeFile } from './disk.ts';
 import { listFonts, readFont } from './fonts.ts';
+import { NOT_GRANTED, NotAllowedError } from './grants.ts';
 import { drawModal } from './page-bridge.ts';
 import { printers, sendToPrinter } from './print.ts';
 import { ORIGIN } from './resources.ts';
@@ -30,12 +32,38 @@ export type OpTable = {
 };
 
 export function errOf(e: unknown): WireError {
-  const code = (e as NodeJS.ErrnoException)?.code;
+  // A system error's code, or the one a failed save keeps.
+  const code = (e as NodeJS.ErrnoException)?.code ?? (e as { sysCode?: unknown })?.sysCode;
   return {
     name: e instanceof Error ? e.name : 'Error',
     message: e instanceof Error ? e.message : String(e),
     ...(typeof code === 'string' ? { code } : {}),
   };
+}
+
+/**
+ * Runs `fn(arg)` in a script world of its own in the window's top document: it shares the document
+ * but none of the page's scripts, so the page can neither change the functions it uses nor reach the
+ * objects it makes. Answers the function's (awaited) result.
+ */
+async function isolated<A, T>(win: Win, fn: (arg: A) => Promise<T> | T, arg: A): Promise<T> {
+  const { frameTree } = (await win.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+  const { executionContextId } = (await win.cdp.send('Page.createIsolatedWorld', {
+    frameId: frameTree.frame.id,
+    worldName: 'leafmill-host',
+  })) as { executionContextId: number };
+  const r = (await win.cdp.send('Runtime.evaluate', {
+    expression: `(${fn.toString()})(${JSON.stringify(arg)})`,
+    contextId: executionContextId,
+    awaitPromise: true,
+    returnByValue: true,
+  })) as {
+    result: { value?: T };
+    exceptionDetails?: { text?: string; exception?: { description?: string } };
+  };
+  if (r.exceptionDetails)
+    throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'script failed');
+  return r.result.value as T;
 }
 
 /** Prints the window's page through the browser's print-to-PDF and hands the PDF to the printer. */
@@ -78,10 +106,17 @@ async function printWindow(win: Win, o: PrintOptions): Promise<{ ok: boolean; wh
 export function makeOps(cfg: OpsConfig): OpTable {
   const { transfer } = cfg;
 
+  /** The disk path of a File the user picked or dropped in this window, which it may then save over. */
+  async function resolved(win: Win, slot: unknown): Promise<string> {
+    const path = await transfer.pathOf(win.cdp, slot);
+    if (path) win.grants.file(path);
+    return path;
+  }
+
   function dialogs(win: Win): DialogContext {
     const inWindow = async (spec: ModalSpec) => {
       await win.page.bringToFront().catch(() => {});
-      return await win.page.evaluate(drawModal, spec);
+      return await isolated(win, drawModal, spec);
     };
     return { queue: cfg.dialogs, inWindow, log: cfg.log };
   }
@@ -113,41 +148,60 @@ export function makeOps(cfg: OpsConfig): OpTable {
             (f) => f && typeof f.name === 'string' && Array.isArray(f.extensions),
           )
         : [];
-      const path = await saveDialog(dialogs(win), typeof name === 'string' ? name : 'untitled', list);
-      if (!path) return null;
+      const chosen = await saveDialog(dialogs(win), typeof name === 'string' ? name : 'untitled', list);
+      if (!chosen) return null;
+      const path = resolve(chosen);
+      // The user chose it: this window may save there again and show it.
+      win.grants.file(path);
       await writeChosen(path, data);
       return path;
     },
     writeFile: async (win, [path, bytes]) => {
-      const data = await transfer.take(win.cdp, bytes);
-      if (typeof path !== 'string' || !path) return { err: 'No file to write to' };
-      return await writeFile(path, data);
+      // Checked before the bytes are even read: a refused path costs nothing and touches nothing.
+      const target = win.grants.writable(path);
+      if (!target) {
+        cfg.log('leafmill: refused a write to a path this window was not given');
+        return { err: NOT_GRANTED };
+      }
+      return await writeFile(target, await transfer.take(win.cdp, bytes));
     },
-    pathOf: (win, [slot]) => transfer.pathOf(win.cdp, slot),
+    pathOf: (win, [slot]) => resolved(win, slot),
     saveFiles: async (win, [files]) => {
       const list: { name: string; bytes: Uint8Array }[] = [];
       for (const f of Array.isArray(files) ? files : []) {
         const rec = f as { name?: unknown; bytes?: unknown };
-        list.push({ name: String(rec?.name ?? ''), bytes: await transfer.take(win.cdp, rec?.bytes) });
+        // Every name is checked before the folder is even asked for.
+        const name = safeLeafName(rec?.name);
+        if (!name)
+          throw new NotAllowedError(`"${String(rec?.name ?? '')}" is not a file name; nothing was saved.`);
+        list.push({ name, bytes: await transfer.take(win.cdp, rec?.bytes) });
       }
-      const folder = await folderDialog(dialogs(win), 'Choose a folder to save files');
-      if (!folder) return null;
+      const chosen = await folderDialog(dialogs(win), 'Choose a folder to save files');
+      if (!chosen) return null;
+      const folder = resolve(chosen);
+      win.grants.folder(folder);
+      for (const f of list) win.grants.file(join(folder, f.name));
       await writeAllInto(folder, list);
       return folder;
     },
-    listFonts: () => listFonts(),
-    readFont: (_win, [path]) => {
-      const b = readFont(String(path ?? ''));
+    listFonts: (win) => {
+      const list = listFonts();
+      for (const f of list) win.grants.font(f.path);
+      return list;
+    },
+    readFont: (win, [path]) => {
+      const p = win.grants.readableFont(path);
+      const b = p ? readFont(p) : null;
       return b ? transfer.send(b) : null;
     },
     readFile2: async (win, [slot]) => {
-      const path = await transfer.pathOf(win.cdp, slot);
+      const path = await resolved(win, slot);
       if (!path) return { err: 'nopath' };
       const r = await readFile2(path);
       return 'bytes' in r ? { bytes: transfer.send(r.bytes), path } : { err: r.err, path };
     },
     readFile: async (win, [slot]) => {
-      const path = await transfer.pathOf(win.cdp, slot);
+      const path = await resolved(win, slot);
       if (!path) return null;
       return transfer.send(await readFile(path));
     },
@@ -157,7 +211,13 @@ export function makeOps(cfg: OpsConfig): OpTable {
     openDefaultApps: () => openDefaultApps(),
     printers: () => printers(),
     print: (win, [options]) => printWindow(win, options as PrintOptions),
-    reveal: (_win, [path]) => reveal(path),
+    reveal: async (win, [path]) => {
+      if (path === '' || path == null) return;
+      const p = win.grants.revealable(path);
+      if (!p)
+        throw new NotAllowedError('Leafmill shows only files and folders opened or saved in this window.');
+      await reveal(p);
+    },
   };
 }
 

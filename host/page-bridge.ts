@@ -194,7 +194,9 @@ export function bridgeScript(origin: string, binding: string): string {
 /**
  * The in-window modal used when the system has no dialog tool: drawn in a closed shadow root so the
  * page's styles cannot reach it. Answers the button index (the cancel index on Escape) and the text of
- * its text field. Runs in the page.
+ * its text field. Runs in the window, in a script world of its own (the page's scripts cannot reach its
+ * objects), and takes only the user's own clicks and keys: what it answers can grant a place on disk,
+ * so the page must not be able to answer it.
  */
 export function drawModal(spec: ModalSpec): Promise<{ button: number; text: string }> {
   return new Promise((resolve) => {
@@ -249,7 +251,9 @@ export function drawModal(spec: ModalSpec): Promise<{ button: number; text: stri
       const b = document.createElement('button');
       b.textContent = label;
       if (i === spec.defaultId) b.className = 'def';
-      b.addEventListener('click', () => done(i));
+      b.addEventListener('click', (e) => {
+        if (e.isTrusted) done(i);
+      });
       row.append(b);
       return b;
     });
@@ -257,6 +261,7 @@ export function drawModal(spec: ModalSpec): Promise<{ button: number; text: stri
     veil.append(box);
     root.append(css, veil);
     const onKey = (e: KeyboardEvent) => {
+      if (!e.isTrusted) return;
       if (e.key === 'Tab') {
         // Focus stays inside the box while it is open.
         const stops: HTMLElement[] = [...(field ? [field] : []), ...buttons];

@@ -3,6 +3,7 @@
 // are popups of an open window, which keep the app-window look.
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import type { BridgeEvent, OpenedFile } from '../shared/bridge.ts';
+import { type Grants, makeGrants } from './grants.ts';
 import { ORIGIN } from './resources.ts';
 import { makePinger, type Pinger } from './throttle.ts';
 import { token } from './transfer.ts';
@@ -17,6 +18,8 @@ export interface Win {
   crashed: boolean;
   closed: boolean;
   pinger: Pinger;
+  /** The places on disk this window's page may write to, show and read fonts from. */
+  grants: Grants;
   windowId?: number;
   bounds?: string;
 }
@@ -133,7 +136,9 @@ export function makeWindows(deps: WindowsDeps): Windows {
       crashed: false,
       closed: false,
       pinger: makePinger(() => emit(win, 'winMoving')),
+      grants: makeGrants(),
     };
+    for (const f of p.files) win.grants.file(f.path);
     wins.set(page, win);
     page.on('dialog', (d) => deps.onDialog(win, d));
     page.on('crash', () => {

@@ -84,13 +84,30 @@ test('without a dialog tool or queue the dialogs are drawn in the window', async
   await win.keyboard.press('Enter');
   await expect.poll(answered).toBe(1);
 
-  // The save dialog takes a typed path.
+  // The save dialog takes a typed path. The page cannot answer it itself: the box lives in a script
+  // world of its own (the page's patched attachShadow never sees it) and takes only real input.
   const out = join(dir, 'typed.pdf');
   await win.evaluate(() => {
+    const w = window as any;
+    const attach = Element.prototype.attachShadow;
+    Element.prototype.attachShadow = function (init: ShadowRootInit) {
+      w.stolen = attach.call(this, init);
+      return w.stolen;
+    };
     void window.leafmill!.saveFile('typed.pdf', new TextEncoder().encode('%PDF-1.7 typed')).then((p) => {
       (window as any).saved = p;
     });
   });
+  await expect(modal).toHaveCount(1);
+  const forged = await win.evaluate(() => {
+    const w = window as any;
+    for (const el of document.querySelectorAll('[data-leafmill-modal], [data-leafmill-modal] *')) {
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
+      (el as HTMLElement).click?.();
+    }
+    return { stolen: !!w.stolen, saved: w.saved ?? null };
+  });
+  expect(forged).toEqual({ stolen: false, saved: null });
   await expect(modal).toHaveCount(1);
   await win.keyboard.press('ControlOrMeta+A');
   await win.keyboard.type(out);
@@ -100,10 +117,11 @@ test('without a dialog tool or queue the dialogs are drawn in the window', async
 });
 
 test('writeFile replaces a file and big payloads cross intact in both directions', async () => {
-  app = await launchApp();
-  const win = await app.firstWindow();
   const target = join(dir, 'big.pdf');
-  writeFileSync(target, 'old');
+  writeFileSync(target, '%PDF-1.7 old');
+  // Opened by the window, so its page may save over it.
+  app = await launchApp({ args: [target] });
+  const win = await app.firstWindow();
   const size = 48 * 1024 * 1024;
   const r = await win.evaluate(
     async ([path, n]) => {
@@ -206,43 +224,168 @@ test('a file dropped from the file manager has its disk path', async () => {
   expect(await win.evaluate(() => window.leafmill!.pathOf((window as any).dropped))).toBe(p);
 });
 
-test('fonts, version, update refusal and errors that cross as {name, message}', async () => {
+test('fonts, version, update refusal and errors that cross as {name, message, code}', async () => {
   const fonts = join(dir, 'fonts');
   mkdirSync(fonts);
   writeFileSync(join(fonts, 'Plain-Regular.ttf'), Buffer.alloc(64));
+  // A font the page might know of, in a folder the host does not list.
+  writeFileSync(join(dir, 'Unlisted.ttf'), Buffer.alloc(32));
   app = await launchApp({ env: { ORDELA_FONTS_DIR: fonts } });
   const win = await app.firstWindow();
+  app.answerDialogs({ path: join(dir, 'gone', 'x.pdf') });
   const r = await win.evaluate(
-    async (fontPath) => {
+    async ([fontPath, unlisted]) => {
       const b = window.leafmill!;
+      const caught = async (p: Promise<unknown>) =>
+        p.then(
+          () => null,
+          (e: Error & { code?: string }) => ({ name: e.name, message: e.message, code: e.code ?? null }),
+        );
       const list = await b.listFonts();
       const font = await b.readFont(fontPath);
-      let error: { name: string; message: string } | null = null;
-      try {
-        await b.readFont(fontPath.replace('Plain-Regular', 'Missing'));
-      } catch (e) {
-        error = { name: (e as Error).name, message: (e as Error).message };
-      }
       return {
         listed: list.some((f) => f.path === fontPath && f.name === 'Plain-Regular'),
         font: font?.length,
         notFont: await b.readFont('/etc/hostname.pdf'),
+        unlisted: await b.readFont(unlisted),
+        climbing: await b.readFont(fontPath.replace('/fonts/', '/fonts/../fonts/')),
         version: await b.appVersion(),
         desktop: await b.isDesktop(),
         update: await b.checkUpdate('http://example.org/feed'),
-        error,
+        failed: await caught(b.saveFile('x.pdf', new Uint8Array([1]))),
+        refused: await caught(b.saveFiles([{ name: '../x.pdf', bytes: new Uint8Array([1]) }])),
       };
     },
-    join(fonts, 'Plain-Regular.ttf'),
+    [join(fonts, 'Plain-Regular.ttf'), join(dir, 'Unlisted.ttf')] as const,
   );
   expect(r.listed).toBe(true);
   expect(r.font).toBe(64);
   expect(r.notFont).toBeNull();
+  // Only the exact paths listFonts answered are read.
+  expect(r.unlisted).toBeNull();
+  expect(r.climbing).toBeNull();
   expect(r.version).toBe(JSON.parse(readFileSync('package.json', 'utf8')).version);
   expect(r.desktop).toBe(true);
   expect(r.update).toEqual({ ok: false, why: 'The update address must start with https://' });
-  expect(r.error?.name).toBe('Error');
-  expect(r.error?.message).toMatch(/ENOENT/);
+  // A failure and a refusal arrive as what they are.
+  expect(r.failed).toEqual({
+    name: 'SaveError',
+    message: 'Could not save x.pdf: The folder does not exist (any more).',
+    code: 'ENOENT',
+  });
+  expect(r.refused).toEqual({
+    name: 'NotAllowedError',
+    message: '"../x.pdf" is not a file name; nothing was saved.',
+    code: null,
+  });
+});
+
+test('a hostile page writes nowhere it was not given: only launch files, picks and dialog choices', async () => {
+  const opened = join(dir, 'opened.pdf');
+  const other = join(dir, 'other.pdf');
+  const picked = join(dir, 'picked.pdf');
+  const chosen = join(dir, 'chosen.pdf');
+  const folder = join(dir, 'folder');
+  mkdirSync(folder);
+  for (const f of [opened, other, picked]) writeFileSync(f, '%PDF-1.7 original');
+  const cwd = mkdtempSync(join(tmpdir(), 'lm-cwd-'));
+  app = await launchApp({ args: [opened], cwd });
+  const win = await app.firstWindow();
+  await win.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'lm-test-pick';
+    document.body.append(input);
+  });
+  app.answerDialogs({ path: chosen }, { folder });
+  const write = (path: unknown) =>
+    win.evaluate(
+      (p) => window.leafmill!.writeFile(p as string, new TextEncoder().encode('%PDF-1.7 written')),
+      path,
+    );
+  const refused = {
+    err: 'Leafmill writes only to files opened or saved in this window, and to places chosen in its dialogs.',
+  };
+  // Paths the window was never given: refused, nothing touched.
+  for (const p of [
+    other,
+    'other.pdf',
+    'relative.pdf',
+    `${dir}/folder/../other.pdf`,
+    `${opened}/../other.pdf`,
+    `${dir}//other.pdf`,
+    '',
+    42,
+    null,
+  ])
+    expect(await write(p)).toEqual(refused);
+  expect(readdirSync(cwd)).toEqual([]);
+  expect(readFileSync(other, 'utf8')).toBe('%PDF-1.7 original');
+  // The launch file, also spelled with a detour, may be saved over.
+  expect(await write(opened)).toEqual({ path: opened });
+  expect(await write(`${dir}/folder/../opened.pdf`)).toEqual({ path: opened });
+  expect(readFileSync(opened, 'utf8')).toBe('%PDF-1.7 written');
+  // A file picked in the window becomes writable once the host has resolved it.
+  expect(await write(picked)).toEqual(refused);
+  await app.pickFiles(win, '#lm-test-pick', [picked]);
+  expect(
+    await win.evaluate(() =>
+      window.leafmill!.pathOf((document.getElementById('lm-test-pick') as HTMLInputElement).files![0]),
+    ),
+  ).toBe(picked);
+  expect(await write(picked)).toEqual({ path: picked });
+  // A path chosen in the save dialog may be saved again; files written into a chosen folder too.
+  expect(await write(chosen)).toEqual(refused);
+  const saved = await win.evaluate(async () => {
+    const b = window.leafmill!;
+    return [
+      await b.saveFile('chosen.pdf', new Uint8Array([0x25])),
+      await b.saveFiles([{ name: 'part.pdf', bytes: new Uint8Array([0x25]) }]),
+    ];
+  });
+  expect(saved).toEqual([chosen, folder]);
+  expect(await write(chosen)).toEqual({ path: chosen });
+  expect(await write(join(folder, 'part.pdf'))).toEqual({ path: join(folder, 'part.pdf') });
+  expect(await write(join(folder, 'next.pdf'))).toEqual(refused);
+  // A bad name among saveFiles' files: nothing is written and no folder is asked for.
+  const bad = await win.evaluate(async () => {
+    try {
+      await window.leafmill!.saveFiles([
+        { name: 'fine.pdf', bytes: new Uint8Array([1]) },
+        { name: '/etc/evil', bytes: new Uint8Array([1]) },
+      ]);
+      return 'saved';
+    } catch (e) {
+      return (e as Error).name;
+    }
+  });
+  expect(bad).toBe('NotAllowedError');
+  expect(readdirSync(folder)).toEqual(['part.pdf']);
+  // reveal shows only granted places.
+  const shown = await win.evaluate(async (p) => {
+    try {
+      await window.leafmill!.reveal(p);
+      return 'shown';
+    } catch (e) {
+      return `${(e as Error).name}: ${(e as Error).message}`;
+    }
+  }, '/etc/passwd');
+  expect(shown).toBe(
+    'NotAllowedError: Leafmill shows only files and folders opened or saved in this window.',
+  );
+  // Another window has grants of its own: it cannot write the first window's files.
+  const second = join(dir, 'second.pdf');
+  writeFileSync(second, '%PDF-1.7 second');
+  expect(await app.launchAgain([second])).toBe(0);
+  const [, win2] = await app.windows(2);
+  await win2.waitForLoadState('load');
+  const fromSecond = await win2.evaluate(
+    ([a, b]) =>
+      Promise.all([a, b].map((p) => window.leafmill!.writeFile(p, new TextEncoder().encode('%PDF-1.7 2nd')))),
+    [opened, second] as const,
+  );
+  expect(fromSecond).toEqual([refused, { path: second }]);
+  expect(readFileSync(opened, 'utf8')).toBe('%PDF-1.7 written');
 });
 
 test('the page cannot leave its origin: outside requests and navigations are refused, 403 outside the root', async () => {
