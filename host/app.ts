@@ -5,7 +5,7 @@ import { readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import type { OpenedFile } from '../shared/bridge.ts';
-import { browserArgs } from './browser.ts';
+import { browserArgs, profilePrefs } from './browser.ts';
 import { onDialog } from './close.ts';
 import type { Handover } from './instance.ts';
 import { argFiles } from './launch-files.ts';
@@ -69,6 +69,12 @@ export interface Host {
 export async function startHost(cfg: HostConfig, firstFiles: OpenedFile[]): Promise<Host> {
   const browserDir = join(cfg.profile, 'browser');
   clearStaleBrowser(browserDir, cfg.log);
+  try {
+    profilePrefs(browserDir);
+  } catch (e) {
+    // Without them WebRTC could reach the network: refuse to start rather than run open.
+    throw new Error(`could not prepare the browser profile: ${e instanceof Error ? e.message : String(e)}`);
+  }
 
   const bootPage = 'data:text/html,<html style="background:%230b0b14"><title>Leafmill</title></html>';
   const context: BrowserContext = await chromium.launchPersistentContext(browserDir, {

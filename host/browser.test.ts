@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser, noBrowserMessage } from './browser.ts';
+import { browserArgs, findBrowser, noBrowserMessage, profilePrefs } from './browser.ts';
 
 describe.skipIf(process.platform === 'win32')('finding the browser', () => {
   const dir = mkdtempSync(join(tmpdir(), 'lm-browser-'));
@@ -44,6 +44,39 @@ describe.skipIf(process.platform === 'win32')('finding the browser', () => {
     );
     expect(browserArgs({})).toEqual(
       expect.arrayContaining(['--disable-background-networking', '--disable-quic', '--no-first-run']),
+    );
+  });
+});
+
+describe('the browser profile', () => {
+  it('gets WebRTC and password saving turned off, keeping what the browser stored there', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lm-prefs-'));
+    const file = join(dir, 'Default', 'Preferences');
+    mkdirSync(join(dir, 'Default'));
+    writeFileSync(
+      file,
+      JSON.stringify({ profile: { name: 'Person 1', password_manager_enabled: true }, zoom: 2 }),
+    );
+    profilePrefs(dir);
+    const p = JSON.parse(readFileSync(file, 'utf8'));
+    expect(p.webrtc.ip_handling_policy).toBe('disable_non_proxied_udp');
+    expect(p.credentials_enable_service).toBe(false);
+    expect(p.profile).toEqual({ name: 'Person 1', password_manager_enabled: false });
+    expect(p.zoom).toBe(2);
+    // A damaged file is replaced; nothing is left beside it.
+    writeFileSync(file, '{not json');
+    profilePrefs(dir);
+    expect(JSON.parse(readFileSync(file, 'utf8')).webrtc.ip_handling_policy).toBe('disable_non_proxied_udp');
+    expect(readdirSync(join(dir, 'Default'))).toEqual(['Preferences']);
+  });
+
+  it('sends every connection to a proxy that does not exist, loopback included', () => {
+    expect(browserArgs({})).toEqual(
+      expect.arrayContaining([
+        '--proxy-server=http://leafmill.invalid:1',
+        '--proxy-bypass-list=<-loopback>',
+        '--host-resolver-rules=MAP * ~NOTFOUND',
+      ]),
     );
   });
 });

@@ -1,5 +1,5 @@
 // Finding the installed Chromium-family browser whose app-mode windows are Leafmill's windows.
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const NAMES = [
@@ -85,6 +85,21 @@ export function noBrowserMessage(env: NodeJS.ProcessEnv = process.env): string {
   return `leafmill: no Chromium-family browser found; ${how}, or set LEAFMILL_BROWSER to the browser's full path.`;
 }
 
+/**
+ * Switches that keep every window off the network at the browser level, beneath anything a page can
+ * change: every connection the browser itself would make (WebSocket, WebRTC's TURN over TCP,
+ * WebTransport, anything request interception does not see) must go through a proxy that does not
+ * exist, loopback addresses included, and no host name resolves. Our origin is answered by request
+ * interception before any of this is consulted. WebRTC's UDP, which no proxy carries, is stopped by
+ * the profile preference of `profilePrefs`.
+ */
+export const NETWORK_OFF = [
+  '--proxy-server=http://leafmill.invalid:1',
+  '--proxy-bypass-list=<-loopback>',
+  '--host-resolver-rules=MAP * ~NOTFOUND',
+  '--disable-quic',
+];
+
 /** Command-line switches of every window browser we start. */
 export function browserArgs(opts: { devtoolsPort?: number }): string[] {
   const args = [
@@ -93,11 +108,59 @@ export function browserArgs(opts: { devtoolsPort?: number }): string[] {
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
-    '--disable-quic',
+    ...NETWORK_OFF,
     '--window-size=1440,900',
     '--password-store=basic',
   ];
   if (opts.devtoolsPort)
     args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   return args;
+}
+
+/**
+ * Profile preferences of every window browser: WebRTC may use only proxied connections (so, with the
+ * proxy of `NETWORK_OFF`, none: no UDP datagram and no TCP connection leaves a window), and the
+ * browser never offers to store a password typed into our windows (a PDF's password is not a login).
+ */
+export const PROFILE_PREFS = {
+  webrtc: { ip_handling_policy: 'disable_non_proxied_udp' },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+};
+
+type Json = { [k: string]: unknown };
+
+/** `base` with every value of `over` written into it (nested records merged, the rest kept). */
+function merge(base: Json, over: Json): Json {
+  const out: Json = { ...base };
+  for (const [k, v] of Object.entries(over)) {
+    const b = out[k];
+    out[k] =
+      v && typeof v === 'object' && !Array.isArray(v) && b && typeof b === 'object' && !Array.isArray(b)
+        ? merge(b as Json, v as Json)
+        : v;
+  }
+  return out;
+}
+
+/**
+ * Writes `PROFILE_PREFS` into the browser profile's preferences before the browser starts, keeping
+ * everything else the browser stored there. A damaged preferences file is replaced.
+ */
+export function profilePrefs(browserDir: string): void {
+  const dir = join(browserDir, 'Default');
+  const file = join(dir, 'Preferences');
+  mkdirSync(dir, { recursive: true });
+  let current: Json = {};
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8'));
+    if (v && typeof v === 'object' && !Array.isArray(v)) current = v;
+  } catch {
+    // Missing or damaged: start from our own preferences.
+  }
+  // Replaced in one step, so a crash here never leaves the browser a half-written file.
+  const tmp = `${file}.lm_tmp`;
+  writeFileSync(tmp, JSON.stringify(merge(current, PROFILE_PREFS)));
+  renameSync(tmp, file);
 }
