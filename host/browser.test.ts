@@ -68,15 +68,12 @@ describe('the browser profile', () => {
     profilePrefs(dir);
     expect(JSON.parse(readFileSync(file, 'utf8')).webrtc.ip_handling_policy).toBe('disable_non_proxied_udp');
     expect(readdirSync(join(dir, 'Default'))).toEqual(['Preferences']);
+    expect(JSON.parse(readFileSync(join(dir, 'Local State'), 'utf8')).dns_over_https.mode).toBe('secure');
   });
 
   it('sends every connection to a proxy that does not exist, loopback included', () => {
     expect(browserArgs({})).toEqual(
-      expect.arrayContaining([
-        '--proxy-server=http://leafmill.invalid:1',
-        '--proxy-bypass-list=<-loopback>',
-        '--host-resolver-rules=MAP * ~NOTFOUND',
-      ]),
+      expect.arrayContaining(['--proxy-server=http://127.0.0.1:1', '--proxy-bypass-list=<-loopback>']),
     );
   });
 });

@@ -1,6 +1,6 @@
 // Finding the installed Chromium-family browser whose app-mode windows are Leafmill's windows.
 import { accessSync, constants, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 
 const NAMES = [
   'chromium',
@@ -88,15 +88,15 @@ export function noBrowserMessage(env: NodeJS.ProcessEnv = process.env): string {
 /**
  * Switches that keep every window off the network at the browser level, beneath anything a page can
  * change: every connection the browser itself would make (WebSocket, WebRTC's TURN over TCP,
- * WebTransport, anything request interception does not see) must go through a proxy that does not
- * exist, loopback addresses included, and no host name resolves. Our origin is answered by request
- * interception before any of this is consulted. WebRTC's UDP, which no proxy carries, is stopped by
- * the profile preference of `profilePrefs`.
+ * WebTransport, anything request interception does not see) must go through a proxy on a loopback
+ * port where nothing listens, loopback destinations included, so none is made; destination names are
+ * then never looked up here either. Our origin is answered by request interception before any of
+ * this is consulted. WebRTC's UDP, which no proxy carries, and the name lookups WebRTC makes for its
+ * servers are stopped by the preferences of `profilePrefs`.
  */
 export const NETWORK_OFF = [
-  '--proxy-server=http://leafmill.invalid:1',
+  '--proxy-server=http://127.0.0.1:1',
   '--proxy-bypass-list=<-loopback>',
-  '--host-resolver-rules=MAP * ~NOTFOUND',
   '--disable-quic',
 ];
 
@@ -129,6 +129,15 @@ export const PROFILE_PREFS = {
   profile: { password_manager_enabled: false },
 };
 
+/**
+ * Browser-wide preferences: names are looked up only through a secure-DNS server on a loopback port
+ * where nothing listens, so no lookup (WebRTC resolves its STUN and TURN server names itself) ever
+ * reaches the system's name server, which would carry whatever a page put into a name.
+ */
+export const LOCAL_STATE_PREFS = {
+  dns_over_https: { mode: 'secure', templates: 'https://127.0.0.1:1/dns-query{?dns}' },
+};
+
 type Json = { [k: string]: unknown };
 
 /** `base` with every value of `over` written into it (nested records merged, the rest kept). */
@@ -144,14 +153,9 @@ function merge(base: Json, over: Json): Json {
   return out;
 }
 
-/**
- * Writes `PROFILE_PREFS` into the browser profile's preferences before the browser starts, keeping
- * everything else the browser stored there. A damaged preferences file is replaced.
- */
-export function profilePrefs(browserDir: string): void {
-  const dir = join(browserDir, 'Default');
-  const file = join(dir, 'Preferences');
-  mkdirSync(dir, { recursive: true });
+/** Writes `over` into the JSON file `file`, keeping what else is there; a damaged file is replaced. */
+function writePrefs(file: string, over: Json): void {
+  mkdirSync(dirname(file), { recursive: true });
   let current: Json = {};
   try {
     const v = JSON.parse(readFileSync(file, 'utf8'));
@@ -161,6 +165,15 @@ export function profilePrefs(browserDir: string): void {
   }
   // Replaced in one step, so a crash here never leaves the browser a half-written file.
   const tmp = `${file}.lm_tmp`;
-  writeFileSync(tmp, JSON.stringify(merge(current, PROFILE_PREFS)));
+  writeFileSync(tmp, JSON.stringify(merge(current, over)));
   renameSync(tmp, file);
+}
+
+/**
+ * Writes `PROFILE_PREFS` and `LOCAL_STATE_PREFS` into the browser's profile folder before the browser
+ * starts, keeping everything else the browser stored there.
+ */
+export function profilePrefs(browserDir: string): void {
+  writePrefs(join(browserDir, 'Default', 'Preferences'), PROFILE_PREFS);
+  writePrefs(join(browserDir, 'Local State'), LOCAL_STATE_PREFS);
 }

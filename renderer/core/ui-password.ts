@@ -15,7 +15,9 @@ export function askPassword(name: string, wrong = false): Promise<string | null>
       `<h3>Password required</h3>` +
         `<p class="lm-hint">${esc(name || 'This PDF')} is protected.</p>` +
         (wrong ? '<p class="lm-hint lm-pw-wrong"><b>Wrong password — try again.</b></p>' : '') +
-        '<input type="password" class="lm-input lm-pw" placeholder="Password" autocomplete="off"' +
+        // A document's password, not a login: no form, no name, and marked as a one-time code, which
+        // password managers neither offer to store nor fill in.
+        '<input type="password" class="lm-input lm-pw" placeholder="Password" autocomplete="one-time-code"' +
         ' autocapitalize="off" spellcheck="false" aria-label="Password">' +
         '<div class="lm-foot"><button type="button" class="lm-btn" data-act="cancel">Cancel</button>' +
         '<button type="button" class="lm-btn primary" data-act="open">Open</button></div>',
