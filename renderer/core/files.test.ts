@@ -171,14 +171,16 @@ describe('readBytes', () => {
       'Another program is using it or Windows is blocking it. Close it there, or copy it to the Desktop and try again.',
     gone: 'The file was moved or deleted.',
   };
+  const empty =
+    '"e.pdf" is empty (0 bytes). If it is still downloading or syncing, wait until that has finished and try again.';
   it.each([
-    ['no host', null, `"e.pdf" could not be read. ${hints.other}`],
+    ['no host', null, empty],
     ['nopath', { err: 'nopath' }, `"e.pdf" could not be read. ${hints.nopath}`],
     ['EBUSY', { err: 'EBUSY', path: 'p' }, `"e.pdf" could not be read (EBUSY). ${hints.locked}`],
     ['EPERM', { err: 'EPERM', path: 'p' }, `"e.pdf" could not be read (EPERM). ${hints.locked}`],
     ['EACCES', { err: 'EACCES', path: 'p' }, `"e.pdf" could not be read (EACCES). ${hints.locked}`],
     ['ENOENT', { err: 'ENOENT', path: 'p' }, `"e.pdf" could not be read (ENOENT). ${hints.gone}`],
-    ['empty', { err: 'empty', path: 'p' }, `"e.pdf" could not be read (empty). ${hints.other}`],
+    ['empty', { err: 'empty', path: 'p' }, empty],
     ['request failed', new Error('binding lost'), `"e.pdf" could not be read (binding lost). ${hints.other}`],
   ] as const)('words a failed read: %s', async (_, answer, message) => {
     if (answer)

@@ -143,8 +143,14 @@ const HINT_GONE = 'The file was moved or deleted.';
 const HINT_OTHER =
   'It may be open in another program, still downloading, or stored online only (OneDrive/Drive). Copy it to a local folder and try again.';
 
-/** The worded message of a failed read of `name` with the noted reason. */
-export function readFailureText(name: string, reason: string): string {
+/**
+ * The worded message of a failed read of `name` with the noted reason. A file that reads as zero bytes
+ * (`reason` "empty", or no reason and `size` 0) is said to be empty: that is what it is, whatever else
+ * the reads found.
+ */
+export function readFailureText(name: string, reason: string, size?: number): string {
+  if (reason === 'empty' || (!reason && size === 0))
+    return `"${name}" is empty (0 bytes). If it is still downloading or syncing, wait until that has finished and try again.`;
   let hint = HINT_OTHER;
   if (reason === 'nopath') hint = HINT_NOPATH;
   else if (/EBUSY|EPERM|EACCES/.test(reason)) hint = HINT_LOCKED;
@@ -230,7 +236,7 @@ export async function readBytes(file: PageFile, allowEmpty = false): Promise<Uin
     }
   }
   if (allowEmpty) return new Uint8Array(0);
-  throw new FileReadError(readFailureText(file.name, reason), reason);
+  throw new FileReadError(readFailureText(file.name, reason, file.size), reason || (file.size === 0 ? 'empty' : ''));
 }
 
 // ---- pictures -------------------------------------------------------------------------------------

@@ -30,7 +30,7 @@ export async function route(files: ArrayLike<File> | null | undefined): Promise<
     await give(cur, list);
     return;
   }
-  const target: ViewId = list.every(isImg) ? 'images' : list.every(isPdf) ? 'read' : 'organize';
+  const target: ViewId = list.every(isImg) ? picturesView() : list.every(isPdf) ? 'read' : 'organize';
   if (!views[target as Exclude<ViewId, 'home'>]) {
     console.warn(`no view "${target}" registered`);
     return;
@@ -50,6 +50,11 @@ export function pageFileOf(o: OpenedFile): PageFile {
 
 const TOOL_NAMES: Partial<Record<ViewId, string>> = { organize: 'Organize', edit: 'Edit PDF' };
 
+/** Where pictures go: Photo → PDF, or Organize (which makes pages of them) while that tool is absent. */
+function picturesView(): ViewId {
+  return views.images ? 'images' : 'organize';
+}
+
 /** Routes files handed over by the host: PDFs to the Reader, else pictures to Photo → PDF. */
 export async function fromOS(list: OpenedFile[]): Promise<void> {
   const files = (list ?? []).map(pageFileOf);
@@ -62,8 +67,9 @@ export async function fromOS(list: OpenedFile[]): Promise<void> {
     if (tool) toast(`Opened in a new tab in Read PDF — your work in ${tool} is still there.`);
     await give('read', pdfs);
   } else if (imgs.length) {
-    go('images');
-    await give('images', imgs);
+    const to = picturesView();
+    go(to);
+    await give(to, imgs);
   }
 }
 
