@@ -9,7 +9,7 @@ import { browserArgs, profilePrefs } from './browser.ts';
 import { onDialog } from './close.ts';
 import type { Handover } from './instance.ts';
 import { argFiles } from './launch-files.ts';
-import { exposeOps, makeOps } from './ops.ts';
+import { exposeOps, makeOps, tell } from './ops.ts';
 import { installOrigin } from './origin.ts';
 import { bridgeScript } from './page-bridge.ts';
 import { ORIGIN } from './resources.ts';
@@ -63,6 +63,8 @@ function clearStaleBrowser(dir: string, log: (l: string) => void): void {
 export interface Host {
   /** A later launch handed over through the single-instance socket. */
   launch(h: Handover): void;
+  /** Tells the user, in the first window, that the files of the first launch could not be read. */
+  tell(reason: string): void;
   quit(code?: number): Promise<void>;
 }
 
@@ -125,21 +127,50 @@ export async function startHost(cfg: HostConfig, firstFiles: OpenedFile[]): Prom
     transfer,
     log: cfg.log,
   });
-  await exposeOps(context, BINDING, windows, makeOps({ ...cfg, transfer }));
+  const opsConfig = { ...cfg, transfer };
+  await exposeOps(context, BINDING, windows, makeOps(opsConfig));
   await context.addInitScript({ content: bridgeScript(ORIGIN, BINDING) });
 
   const first = await windows.create(firstFiles);
   if (!first) throw new Error('the first window did not open');
+
+  /** Says in the first window that a launch's files could not be opened, and why. */
+  async function launchFailed(reason: string, names: string[]): Promise<void> {
+    cfg.log(`leafmill: the files of a launch could not be opened: ${reason}`);
+    await windows.focusFirst();
+    const win = windows.first();
+    if (win)
+      await tell(
+        opsConfig,
+        win,
+        'Leafmill could not open the files it was given.',
+        [...names, reason].join('\n'),
+      );
+  }
+
   return {
     launch(h: Handover) {
-      let files: OpenedFile[] = [];
+      let files: OpenedFile[];
       try {
         files = argFiles(h.argv, h.cwd);
-      } catch {
-        files = [];
+      } catch (e) {
+        void launchFailed(e instanceof Error ? e.message : String(e), []);
+        return;
       }
-      if (files.length) void windows.create(files);
-      else void windows.focusFirst();
+      if (!files.length) {
+        void windows.focusFirst();
+        return;
+      }
+      void windows.create(files).then((win) => {
+        if (!win)
+          void launchFailed(
+            'No window could be opened for them.',
+            files.map((f) => f.name),
+          );
+      });
+    },
+    tell(message: string) {
+      void launchFailed(message, []);
     },
     quit,
   };

@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { OpenedFile } from '../shared/bridge.ts';
 import { type Host, startHost } from './app.ts';
 import { findBrowser, noBrowserMessage } from './browser.ts';
 import { defaultProfile, launchCwd } from './env.ts';
@@ -41,7 +42,14 @@ async function main(): Promise<void> {
   }
   const port = Number(env.LEAFMILL_DEVTOOLS_PORT);
   const pkg = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const files = argFiles(argv, cwd);
+  let files: OpenedFile[] = [];
+  let unread = '';
+  try {
+    files = argFiles(argv, cwd);
+  } catch (e) {
+    // The window still opens; it says why its files are missing.
+    unread = e instanceof Error ? e.message : String(e);
+  }
   try {
     host = await startHost(
       {
@@ -67,6 +75,7 @@ async function main(): Promise<void> {
     release();
     process.exit(1);
   }
+  if (unread) host.tell(unread);
   for (const h of early.splice(0)) host.launch(h);
 }
 

@@ -103,6 +103,14 @@ async function printWindow(win: Win, o: PrintOptions): Promise<{ ok: boolean; wh
   return await sendToPrinter(Buffer.concat(parts), opts);
 }
 
+/** A message box over `win` with one OK button: how the host tells the user what went wrong. */
+export async function tell(cfg: OpsConfig, win: Win, message: string, detail = ''): Promise<void> {
+  await messageBox(
+    { queue: cfg.dialogs, inWindow: (spec) => isolated(win, drawModal, spec), log: cfg.log },
+    { title: 'Leafmill', message, detail, buttons: ['OK'], defaultId: 0, cancelId: 0 },
+  ).catch((e) => cfg.log(`leafmill: could not show a message: ${errOf(e).message}`));
+}
+
 export function makeOps(cfg: OpsConfig): OpTable {
   const { transfer } = cfg;
 
@@ -209,7 +217,14 @@ export function makeOps(cfg: OpsConfig): OpTable {
     appVersion: () => cfg.version,
     openExternal: (_win, [url]) => openExternal(url),
     openDefaultApps: () => openDefaultApps(),
-    printers: () => printers(),
+    printers: async () => {
+      try {
+        return await printers();
+      } catch (e) {
+        cfg.log(`leafmill: the printers could not be listed: ${e instanceof Error ? e.message : String(e)}`);
+        throw e;
+      }
+    },
     print: (win, [options]) => printWindow(win, options as PrintOptions),
     reveal: async (win, [path]) => {
       if (path === '' || path == null) return;

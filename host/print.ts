@@ -52,32 +52,40 @@ export function parseCups(names: string, def: string, long: string): PrinterEntr
     .map((name) => ({ name, label: labels.get(name) ?? name, def: name === defName }));
 }
 
-/** The printers this machine can print to; an empty list on any failure. */
+/**
+ * The printers this machine can print to (an empty list when it has none). Fails with the print
+ * service's own words as the message when the list cannot be had (no print service, or it is not
+ * running), so the user learns why there is nothing to choose.
+ */
 export async function printers(exec: Exec = execReal, platform = process.platform): Promise<PrinterEntry[]> {
-  try {
-    if (platform === 'win32') {
-      const r = await exec('powershell.exe', [
-        '-NoProfile',
-        '-NonInteractive',
-        '-Command',
-        '$d = (Get-CimInstance Win32_Printer | Where-Object Default).Name; Get-Printer | ForEach-Object { [pscustomobject]@{ name = $_.Name; label = $_.Name; def = ($_.Name -eq $d) } } | ConvertTo-Json -Compress',
-      ]);
-      if (r.code !== 0 || !r.out.trim()) return [];
-      const v = JSON.parse(r.out);
-      return (Array.isArray(v) ? v : [v]).map((p) => ({
-        name: String(p.name),
-        label: String(p.label),
-        def: !!p.def,
-      }));
+  const failed = (r: Ran, what: string) =>
+    new Error((r.err || r.out).trim().replace(/^lpstat:\s*/, '') || `${what} failed (${r.code})`);
+  if (platform === 'win32') {
+    const r = await exec('powershell.exe', [
+      '-NoProfile',
+      '-NonInteractive',
+      '-Command',
+      '$d = (Get-CimInstance Win32_Printer | Where-Object Default).Name; Get-Printer | ForEach-Object { [pscustomobject]@{ name = $_.Name; label = $_.Name; def = ($_.Name -eq $d) } } | ConvertTo-Json -Compress',
+    ]);
+    if (r.code !== 0) throw failed(r, 'Get-Printer');
+    if (!r.out.trim()) return [];
+    let v: unknown;
+    try {
+      v = JSON.parse(r.out);
+    } catch {
+      throw new Error('the print spooler gave an answer that could not be read');
     }
-    const env = { ...process.env, LC_ALL: 'C', LANG: 'C' };
-    const names = await exec('lpstat', ['-e'], env);
-    if (names.code !== 0) return [];
-    const [def, long] = await Promise.all([exec('lpstat', ['-d'], env), exec('lpstat', ['-l', '-p'], env)]);
-    return parseCups(names.out, def.code === 0 ? def.out : '', long.code === 0 ? long.out : '');
-  } catch {
-    return [];
+    return (Array.isArray(v) ? v : [v]).map((p) => ({
+      name: String(p.name),
+      label: String(p.label),
+      def: !!p.def,
+    }));
   }
+  const env = { ...process.env, LC_ALL: 'C', LANG: 'C' };
+  const names = await exec('lpstat', ['-e'], env);
+  if (names.code !== 0) throw failed(names, 'lpstat');
+  const [def, long] = await Promise.all([exec('lpstat', ['-d'], env), exec('lpstat', ['-l', '-p'], env)]);
+  return parseCups(names.out, def.code === 0 ? def.out : '', long.code === 0 ? long.out : '');
 }
 
 /** The number of copies to print: the integer part of `copies`, at least 1. */

@@ -73,9 +73,14 @@ describe('printing through CUPS', () => {
     expect(parseCups('', 'no system default destination', '')).toEqual([]);
   });
 
-  it('answers an empty list when lpstat fails, and what lp said when a job is refused', async () => {
+  it('says why when the list cannot be had, and what lp said when a job is refused', async () => {
+    const down = async () => ({ code: 1, out: '', err: 'lpstat: Scheduler is not running.\n' });
+    await expect(printers(down, 'linux')).rejects.toThrow(/^Scheduler is not running\.$/);
+    const none = async () => ({ code: -1, out: '', err: 'spawn lpstat ENOENT' });
+    await expect(printers(none, 'linux')).rejects.toThrow(/^spawn lpstat ENOENT$/);
+    // A print service without printers is no failure.
+    expect(await printers(async () => ({ code: 0, out: '', err: '' }), 'linux')).toEqual([]);
     const exec = async () => ({ code: 1, out: '', err: 'lp: The printer or class does not exist.\n' });
-    expect(await printers(exec, 'linux')).toEqual([]);
     const pdf = new TextEncoder().encode('%PDF-1.7');
     expect(await sendToPrinter(pdf, { device: 'Nope' }, exec, 'linux')).toEqual({
       ok: false,

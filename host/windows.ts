@@ -45,6 +45,8 @@ export interface Windows {
   of(page: Page): Win | undefined;
   /** How many windows are open. */
   count(): number;
+  /** The first open window, if any. */
+  first(): Win | undefined;
   stop(): void;
 }
 
@@ -284,6 +286,7 @@ export function makeWindows(deps: WindowsDeps): Windows {
     focusFirst,
     of: (page) => wins.get(page),
     count: () => wins.size,
+    first: () => [...wins.values()].find((w) => !w.closed),
     stop: () => clearInterval(watch),
   };
 }

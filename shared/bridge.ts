@@ -81,6 +81,7 @@ export interface LeafmillBridge {
   appVersion(): Promise<string>;
   openExternal(url: string): Promise<void>;
   openDefaultApps(): Promise<void>;
+  /** Rejects with the print service's words when the list cannot be had (none running, say). */
   printers(): Promise<PrinterEntry[]>;
   print(options: PrintOptions): Promise<{ ok: boolean; why: string }>;
   /** Shows a file or folder this window opened or saved in the file manager. */

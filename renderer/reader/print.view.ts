@@ -183,7 +183,11 @@ export async function printDoc(): Promise<void> {
   if (!doc) return;
   const b = bridge();
   let printers: PrinterEntry[] = [];
-  if (b) printers = await b.printers().catch(() => []);
+  if (b)
+    printers = await b.printers().catch((e) => {
+      err('The printers could not be listed', e);
+      return [];
+    });
   const cur = ops.curPage() + 1;
   const printerField = b
     ? `<label class="rd-f"><span>Printer</span><select data-f="printer">${

@@ -8,6 +8,7 @@ import './shell.css';
 import { bridge } from '../core/bridge.ts';
 import { notoFaceCss } from '../core/fonts.ts';
 import { BASE } from '../core/platform-browser.ts';
+import { err } from '../core/ui.ts';
 import { installClose } from './close.ts';
 import { installDrop } from './drop.ts';
 import { buildFrame } from './frame.ts';
@@ -59,7 +60,13 @@ async function start(): Promise<void> {
     endIntro();
     void fromOS(list);
   });
-  const launch = b ? b.startupFiles().catch(() => []) : Promise.resolve([]);
+  // Files this window was opened with that cannot be fetched are not dropped without a word.
+  const launch = b
+    ? b.startupFiles().catch((e) => {
+        err('Could not receive the files this window was opened with', e);
+        return [];
+      })
+    : Promise.resolve([]);
   void launch.then((list) => {
     const files = Array.isArray(list) ? list : [];
     scheduleIntroEnd(files.length > 0);

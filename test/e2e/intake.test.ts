@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { expect, type Page, test } from '@playwright/test';
 import { type App, launchApp } from './harness.ts';
+import { allowReload } from './shell-page.ts';
 
 let app: App | null = null;
 let dir: string;
@@ -68,4 +69,25 @@ test('an empty file picked in the Reader is said to be empty', async () => {
     'Could not open empty.pdf: "empty.pdf" is empty (0 bytes). If it is still downloading or syncing, wait until that has finished and try again.',
   );
   await cdp.detach();
+});
+
+test('launch files that cannot be fetched are reported, not lost in silence', async () => {
+  const pdf = join(dir, 'report.pdf');
+  writeFileSync(pdf, '%PDF-1.7\n%%EOF\n');
+  app = await launchApp({ args: [pdf] });
+  const win = await app.firstWindow();
+  await ready(win);
+  // The next load of the window cannot fetch bytes from the host.
+  await win.addInitScript(() => {
+    const real = window.fetch;
+    window.fetch = (input, init) =>
+      String(input instanceof Request ? input.url : input).includes('/__lm/get/')
+        ? Promise.reject(new TypeError('Failed to fetch'))
+        : real(input, init);
+  });
+  await allowReload(win);
+  await win.reload();
+  await expect(win.locator('.lm-toast-err')).toHaveText(
+    'Could not receive the files this window was opened with: Failed to fetch',
+  );
 });
