@@ -2,8 +2,9 @@
 // Builds everything the app runs from: the host and CLI bundles (dist/), the page-side bundle with its
 // lazily loaded chunks (renderer/dist/), and the assets copied or generated from node_modules
 // (renderer/lib/, renderer/fonts/, renderer/assets/icons/, renderer/data/). Each asset step lives in
-// scripts/assets/*.mjs and exports `steps`: [{ name, outputs: [relative paths], run(ctx) }]. A step
-// runs when one of its outputs is missing (or always with --force).
+// scripts/assets/*.mjs and exports `steps`: [{ name, outputs: [relative paths], run(ctx), stale?(ctx) }].
+// A step runs when one of its outputs is missing or `stale` says they are out of date (or always with
+// --force). Dependencies are mended first (scripts/patch-deps.mjs).
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -199,7 +200,8 @@ async function assets() {
   for (const f of files) {
     const mod = await import(pathToFileURL(join(dir, f)).href);
     for (const step of mod.steps ?? []) {
-      const missing = force || !(step.outputs ?? []).every((o) => existsSync(join(root, o)));
+      const missing =
+        force || !(step.outputs ?? []).every((o) => existsSync(join(root, o))) || !!step.stale?.(ctx);
       if (!missing) continue;
       for (const o of step.outputs ?? []) mkdirSync(dirname(join(root, o)), { recursive: true });
       await step.run(ctx);

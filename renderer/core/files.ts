@@ -236,7 +236,10 @@ export async function readBytes(file: PageFile, allowEmpty = false): Promise<Uin
     }
   }
   if (allowEmpty) return new Uint8Array(0);
-  throw new FileReadError(readFailureText(file.name, reason, file.size), reason || (file.size === 0 ? 'empty' : ''));
+  throw new FileReadError(
+    readFailureText(file.name, reason, file.size),
+    reason || (file.size === 0 ? 'empty' : ''),
+  );
 }
 
 // ---- pictures -------------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 // Caps on decompression, shared by every place that inflates data from a document (the PDF renderer,
-// the PDF object reader, picture checks). Real documents stay far below them: a 600 dpi A3 colour scan
+// through scripts/patches/pdfjs-decode-caps.mjs, which reads the two numbers below as text — keep them
+// plain products of numbers; the PDF object reader; picture checks). Real documents stay far below them: a 600 dpi A3 colour scan
 // inflates to about 210 MB for its one picture. A file built to explode ("Flate bomb": a few KB that
 // inflate to gigabytes) is refused with a worded error instead of exhausting the memory of the window,
 // a worker or the command line.
@@ -8,7 +9,9 @@
 export const MAX_STREAM_BYTES = 512 * 1024 * 1024;
 
 /** The most bytes all the streams of one document may inflate to together, counted over the
- * document's life (a renderer decoding the same stream twice counts it twice). */
+ * document's life: the object reader counts every inflation (one that decodes the same stream twice
+ * counts it twice); the PDF renderer, which draws pages again and again, counts each stream object
+ * once, at the most it inflated to. */
 export const MAX_DOCUMENT_BYTES = 4 * 1024 * 1024 * 1024;
 
 /** A decompression stopped at a cap; `message` is worded for users. */

@@ -3,6 +3,7 @@
 // page as displayed and its PDF user space whatever its /Rotate.
 import type { RGB } from '@cantoo/pdf-lib';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
+import { documentTooLarge, InflateLimitError, streamTooLarge } from './limits.ts';
 import { type ImageMime, platform, type Surface } from './platform.ts';
 
 export type PdfDoc = PDFDocumentProxy;
@@ -38,6 +39,55 @@ export async function pdfTask(bytes: Uint8Array): Promise<PdfTask> {
   });
 }
 
+// ---- decode caps ----------------------------------------------------------------------------------
+// pdf.js refuses to unpack streams beyond the caps of limits.ts (the mend of scripts/patch-deps.mjs)
+// and tells us: a worker posts {__lmDecodeRefused, docId} on its port; where pdf.js parses in this
+// thread (Node, a page opened from disk) it calls globalThis.__lmDecodeRefused. pdf.js itself treats
+// the refused stream as damaged and goes on, so this is how a refusal reaches the user.
+
+type RefusalKind = 'stream' | 'document';
+
+/** What the user is told about a refused stream of a document. */
+function refusalText(kind: RefusalKind): string {
+  return `This PDF cannot be read in full: ${(kind === 'stream' ? streamTooLarge() : documentTooLarge()).message}`;
+}
+const refusals = new Map<string, { kind: RefusalKind; count: number }>();
+const refusalListeners = new Set<(text: string, docId: string) => void>();
+
+function noteRefusal(info: unknown): void {
+  const r = info as { __lmDecodeRefused?: unknown; docId?: unknown } | null;
+  const kind = r?.__lmDecodeRefused;
+  if (kind !== 'stream' && kind !== 'document') return;
+  const docId = String(r?.docId ?? '');
+  const seen = refusals.get(docId);
+  refusals.set(docId, { kind, count: (seen?.count ?? 0) + 1 });
+  const text = refusalText(kind);
+  for (const cb of refusalListeners)
+    try {
+      cb(text, docId);
+    } catch (e) {
+      console.error(e);
+    }
+}
+(globalThis as { __lmDecodeRefused?: (info: unknown) => void }).__lmDecodeRefused = noteRefusal;
+
+const docIdOf = (pdf: PdfDoc): string =>
+  String((pdf as unknown as { loadingTask?: { docId?: string } }).loadingTask?.docId ?? '');
+
+/** Calls `cb` with the worded refusal each time pdf.js refuses to unpack a stream of some document. */
+export function onDecodeRefused(cb: (text: string, docId: string) => void): () => void {
+  refusalListeners.add(cb);
+  return () => refusalListeners.delete(cb);
+}
+
+/** The worded refusal when pdf.js has refused to unpack a stream of `pdf`, or null. */
+export function decodeRefusal(pdf: PdfDoc): string | null {
+  const r = refusals.get(docIdOf(pdf));
+  return r ? refusalText(r.kind) : null;
+}
+
+const refusalCount = (pdf: PdfDoc) => refusals.get(docIdOf(pdf))?.count ?? 0;
+
 let sharedWorker: PDFWorker | null = null;
 
 /** The window's pdf.js worker: one for every document, started once and kept for the window's life,
@@ -47,7 +97,19 @@ export async function pdfWorker(): Promise<PDFWorker | null> {
   const p = platform();
   if (p.kind !== 'browser') return null;
   const pdfjs = await p.pdfjs();
-  if (!sharedWorker || sharedWorker.destroyed) sharedWorker = new pdfjs.PDFWorker();
+  if (!sharedWorker || sharedWorker.destroyed) {
+    const w = new pdfjs.PDFWorker();
+    sharedWorker = w;
+    // The worker's own messages to us ride on the port pdf.js talks over (known once the worker has
+    // answered, before any document opens on it); pdf.js ignores them.
+    void w.promise.then(
+      () => {
+        const port = w.port as unknown as EventTarget | null;
+        port?.addEventListener?.('message', (e) => noteRefusal((e as MessageEvent).data));
+      },
+      () => {},
+    );
+  }
   return sharedWorker;
 }
 
@@ -144,8 +206,13 @@ export function isCancelled(e: unknown): boolean {
   return e instanceof Error && (e.name === 'RenderingCancelledException' || e.name === 'AbortError');
 }
 
-/** Renders page `n` (from 1) on white, at `scale` or to `width` pixels, turned by `rot`. */
+/**
+ * Renders page `n` (from 1) on white, at `scale` or to `width` pixels, turned by `rot`. Fails with a
+ * `InflateLimitError` when pdf.js refused to unpack a stream of the document meanwhile: the picture
+ * would be incomplete.
+ */
 export async function renderCanvas(pdf: PdfDoc, n: number, options: RenderOptions = {}): Promise<PageCanvas> {
+  const refusedBefore = refusalCount(pdf);
   const { signal } = options;
   const abortError = () => {
     const e = new Error('Rendering cancelled');
@@ -175,9 +242,14 @@ export async function renderCanvas(pdf: PdfDoc, n: number, options: RenderOption
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
     await task.promise;
+  } catch (e) {
+    // A refused stream can also fail the whole render; the refusal is the reason then.
+    if (refusalCount(pdf) > refusedBefore) throw new InflateLimitError(decodeRefusal(pdf)!);
+    throw e;
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }
+  if (refusalCount(pdf) > refusedBefore) throw new InflateLimitError(decodeRefusal(pdf)!);
   return Object.assign(surface, { pw: unit.width, ph: unit.height });
 }
 

@@ -7,8 +7,9 @@ import './ui.css';
 import './shell.css';
 import { bridge } from '../core/bridge.ts';
 import { notoFaceCss } from '../core/fonts.ts';
+import { onDecodeRefused } from '../core/pdf.ts';
 import { BASE } from '../core/platform-browser.ts';
-import { err } from '../core/ui.ts';
+import { err, toast } from '../core/ui.ts';
 import { installClose } from './close.ts';
 import { installDrop } from './drop.ts';
 import { buildFrame } from './frame.ts';
@@ -54,6 +55,15 @@ async function start(): Promise<void> {
   installMoving();
   installClose();
   await loadTools();
+
+  // pdf.js shows what it could unpack of a document that inflates beyond the caps; the user is told
+  // once per document why parts are missing.
+  const refusedDocs = new Set<string>();
+  onDecodeRefused((text, docId) => {
+    if (refusedDocs.has(docId)) return;
+    refusedDocs.add(docId);
+    toast(text, { err: true });
+  });
 
   const b = bridge();
   b?.onOpenFiles((list) => {
