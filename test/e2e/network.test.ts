@@ -145,9 +145,14 @@ test('no window reaches any address: WebRTC, sockets, requests, frames, workers,
           attempt(`blank frame navigation ${h}`, () => {
             (frame.contentWindow as Window).location.href = http;
           });
-          attempt(`window.open ${h}`, () => window.open(http, '_blank'));
         }
         await Promise.all(tries);
+        // Windows last, one at a time (the host closes each popup it did not open itself): opened
+        // while frames navigate, the browser's renderer can crash, with or without our switches.
+        for (const h of hosts) {
+          window.open(`http://${h}:${tcpPort}/`, '_blank');
+          await wait(500);
+        }
         // ICE gathering gets its chance to send.
         await wait(3000);
         out.candidates = candidates.filter((c) => !/ typ host /.test(c));
