@@ -8,7 +8,9 @@
 // refusal is reported to our code: posted from a worker as {__lmDecodeRefused: kind, docId}, or handed
 // to globalThis.__lmDecodeRefused where pdf.js parses in the calling thread (Node, a page opened from
 // disk). renderer/core/pdf.ts listens for both. Applied to the readable builds we run; the asset step
-// scripts/assets/10-pdfjs.mjs minifies the mended worker for the window.
+// scripts/assets/10-pdfjs.mjs minifies the patched worker for the window. The marker carries the caps:
+// after changing them (or this patch), reinstall pdfjs-dist (`npm ci`) so the patch meets the
+// package's own files again; on patched files it stops with "does not fit".
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +26,7 @@ function limit(name) {
 }
 
 /** The patch's marker: its version and the caps it carries, so changed caps are noticed. */
-export const id = `leafmill-patch: pdfjs-decode-caps 3 ${limit('MAX_STREAM_BYTES')}/${limit('MAX_DOCUMENT_BYTES')}`;
+export const id = `leafmill-patch: pdfjs-decode-caps 4 ${limit('MAX_STREAM_BYTES')}/${limit('MAX_DOCUMENT_BYTES')}`;
 
 function helper() {
   return `/* ${id} */
@@ -98,7 +100,7 @@ const edits = [
   ],
   [
     // The platform inflates each piece written to it at once, so a stream is fed in small pieces:
-    // refusing at the cap then also stops the inflating (one piece inflates to 16.5 MB at most).
+    // refusing at the cap then also stops the inflating (one piece of 64 KB inflates to 66 MB at most).
     `      } = new DecompressionStream(name);
       const writer = writable.getWriter();
       await writer.ready;
@@ -110,9 +112,9 @@ const edits = [
       const writer = writable.getWriter();
       await writer.ready;
       (async () => {
-        for (let at = 0; at < bytes.length; at += 16384) {
+        for (let at = 0; at < bytes.length; at += 65536) {
           await writer.ready;
-          await writer.write(bytes.subarray(at, at + 16384));
+          await writer.write(bytes.subarray(at, at + 65536));
         }
         await writer.ready;
         await writer.close();
