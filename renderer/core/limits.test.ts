@@ -31,6 +31,8 @@ describe('decode caps', () => {
     expect((e as Error).message).toBe(text);
     expect(decodeRefusal(pdf)).toBe(text);
     expect(heard).toEqual([text]);
+    // pdf.js's own error, where it surfaces (a text extraction), says the same.
+    await expect((await pdf.getPage(1)).getTextContent()).rejects.toThrow(streamTooLarge().message);
     // Unmended, pdf.js grows its buffer to 1 GB for this stream and holds the old one meanwhile.
     expect(process.resourceUsage().maxRSS * 1024 - before).toBeLessThan(900 * MB);
     await pdf.destroy();

@@ -25,8 +25,10 @@ function limit(name) {
   return m[1].split('*').reduce((a, b) => a * Number(b.trim()), 1);
 }
 
+const mb = (n) => `${Math.round(n / (1024 * 1024))} MB`;
+
 /** The patch's marker: its version and the caps it carries, so changed caps are noticed. */
-export const id = `leafmill-patch: pdfjs-decode-caps 4 ${limit('MAX_STREAM_BYTES')}/${limit('MAX_DOCUMENT_BYTES')}`;
+export const id = `leafmill-patch: pdfjs-decode-caps 5 ${limit('MAX_STREAM_BYTES')}/${limit('MAX_DOCUMENT_BYTES')}`;
 
 function helper() {
   return `/* ${id} */
@@ -39,7 +41,11 @@ const __lmInflate = (() => {
   };
   class InflateLimitError extends Error {
     constructor(kind) {
-      super(kind === "stream" ? "compressed stream too large to unpack" : "compressed streams of the document too large to unpack at once");
+      // The words of streamTooLarge() and documentTooLarge() in limits.ts, for those who see pdf.js's
+      // own error (a failed text extraction, say).
+      super(kind === "stream"
+        ? "a compressed part of the file inflates to more than ${mb(limit('MAX_STREAM_BYTES'))}; it was refused as unsafe to open"
+        : "the compressed parts of the file inflate to more than ${mb(limit('MAX_DOCUMENT_BYTES'))} in all; it was refused as unsafe to open");
       this.name = "InflateLimitError";
       this.kind = kind;
     }
