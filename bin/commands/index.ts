@@ -15,4 +15,5 @@ export const commands: CommandEntry[] = [
   { name: 'split', load: async () => (await import('./split.ts')).split },
   { name: 'zip', load: async () => (await import('./zip.ts')).zip },
   { name: 'ocr', load: async () => (await import('./ocr.ts')).ocr },
+  { name: 'to-xlsx', load: async () => (await import('./to-xlsx.ts')).toXlsx },
 ];

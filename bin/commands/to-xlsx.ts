@@ -1,0 +1,122 @@
+// `leafmill to-xlsx IN.pdf -o OUT.xlsx [--pages RANGES] [--grid] [--lang …] [--password P]`: a
+// workbook of a PDF's pages. By default each page becomes a sheet that keeps its look (ruled tables
+// with borders, merged cells and fills; free text on the same grid); a table that runs over several
+// pages becomes one table on one sheet. `--grid` writes each ruled table as a plain grid of its own.
+// Scanned pages are recognised (OCR) unless `--ocr off`.
+import { readFile } from 'node:fs/promises';
+import { basename, resolve } from 'node:path';
+import { excelDoc, exportWorkbook, pageList, tableWorkbook } from '../../renderer/convert/excel.ts';
+import { closeOcrWorkers, ocrLangs } from '../../renderer/convert/ocr.ts';
+import { sniff } from '../../renderer/core/files.ts';
+import { isPasswordError, openPdf, type PdfDoc } from '../../renderer/core/pdf.ts';
+import { CliError, type Command, reason, writeAtomic } from '../args.ts';
+import { OCR_LANG_KEYS } from './ocr.ts';
+
+const OCR_MODES = ['auto', 'always', 'off'] as const;
+
+export const toXlsx: Command = {
+  name: 'to-xlsx',
+  summary: 'convert a PDF to an Excel workbook (tables with borders, merged cells and typed values)',
+  usage: 'IN.pdf -o OUT.xlsx [--pages RANGES] [--grid] [--lang eng|eng+ben|ben] [--password P] [--json]',
+  options: [
+    { name: 'output', short: 'o', value: true, help: 'the workbook to write (.xlsx)' },
+    { name: 'pages', value: true, help: 'pages to convert, e.g. "1-3, 5" (default: all)' },
+    { name: 'grid', help: 'one plain sheet per table instead of one laid-out sheet per page' },
+    { name: 'lang', value: true, help: 'OCR language of scanned pages: eng (default), eng+ben or ben' },
+    { name: 'ocr', value: true, help: 'OCR: auto (default; only pages without text), always or off' },
+    { name: 'text', help: 'keep every cell as text (no numbers, percentages or dates)' },
+    { name: 'password', value: true, help: 'the password of a protected PDF' },
+  ],
+  async run(args, io) {
+    if (args.positional.length !== 1) throw new CliError('to-xlsx needs exactly one input PDF', 2);
+    const out = args.get('output');
+    if (!out) throw new CliError('to-xlsx needs an output file: -o OUT.xlsx', 2);
+    const key = args.get('lang') ?? 'eng';
+    if (!(OCR_LANG_KEYS as readonly string[]).includes(key))
+      throw new CliError(`--lang must be one of ${OCR_LANG_KEYS.join(', ')}, not "${key}"`, 2);
+    const mode = args.get('ocr') ?? 'auto';
+    if (!(OCR_MODES as readonly string[]).includes(mode))
+      throw new CliError(`--ocr must be one of ${OCR_MODES.join(', ')}, not "${mode}"`, 2);
+
+    const inName = args.positional[0];
+    const input = resolve(io.cwd, inName);
+    const target = resolve(io.cwd, out);
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await readFile(input));
+    } catch (e) {
+      throw new CliError(reason(e));
+    }
+    if (sniff(bytes) !== 'pdf') throw new CliError(`${inName} is not a PDF`);
+
+    const password = args.get('password');
+    let pdf: PdfDoc;
+    try {
+      pdf = await openPdf(bytes, basename(input), async (_name, wrong) =>
+        wrong ? null : (password ?? null),
+      );
+    } catch (e) {
+      if (isPasswordError(e))
+        throw new CliError(
+          password === undefined
+            ? `${inName} is protected by a password: give it with --password`
+            : `the password for ${inName} is wrong`,
+        );
+      throw new CliError(`Could not open PDF: ${reason(e)}`);
+    }
+
+    const t0 = Date.now();
+    let bar: ReturnType<typeof io.progress> | null = null;
+    try {
+      let pages: number[];
+      try {
+        pages = pageList(args.get('pages') ?? null, pdf.numPages);
+      } catch (e) {
+        throw new CliError(`--pages: ${reason(e)}`, 2);
+      }
+      const doc = excelDoc(pdf, { ocr: mode, langs: ocrLangs(key) });
+      const onPage = (k: number, total: number, n: number) => {
+        bar ??= io.progress('Converting', total);
+        bar.tick(k, `page ${n}`);
+      };
+      const numbers = !args.flag('text');
+      let result: Awaited<ReturnType<typeof exportWorkbook>>;
+      try {
+        result = args.flag('grid')
+          ? await tableWorkbook(doc, pages, { numbers, onPage })
+          : await exportWorkbook(doc, pages, { numbers, onPage });
+      } catch (e) {
+        throw new CliError(`Conversion failed: ${reason(e)}`);
+      } finally {
+        (bar as ReturnType<typeof io.progress> | null)?.done();
+      }
+      try {
+        await writeAtomic(target, result.bytes);
+      } catch (e) {
+        throw new CliError(`Could not write ${out}: ${reason(e)}`);
+      }
+      const summary = {
+        output: target,
+        pages,
+        sheets: result.sheets,
+        tables: result.tables,
+        ocrPages: result.ocrPages,
+        seconds: Math.round((Date.now() - t0) / 100) / 10,
+      };
+      if (io.json) io.out(JSON.stringify(summary));
+      else {
+        const s = result.sheets.length;
+        io.out(
+          `${out}: ${s} sheet${s === 1 ? '' : 's'}, ${result.tables} table${result.tables === 1 ? '' : 's'}` +
+            ` from ${pages.length} page${pages.length === 1 ? '' : 's'}`,
+        );
+        const o = result.ocrPages.length;
+        if (o) io.err(`OCR used on ${o} page${o === 1 ? '' : 's'} — please double-check the numbers`);
+      }
+      return 0;
+    } finally {
+      await pdf.destroy().catch(() => {});
+      await closeOcrWorkers();
+    }
+  },
+};

@@ -1,0 +1,452 @@
+// PDF to Excel, the engine under both the "PDF → Excel" view and `leafmill to-xlsx`: page text and
+// ruling lines read once per page and cached, one sheet model per page (exact layout, with the smart
+// grid as fallback for pages without ruled tables), tables that run over several pages joined into
+// one, the page list users type, and the workbooks of the exact and the grid layouts.
+import type { PdfDoc } from '../core/pdf.ts';
+import { platform } from '../core/platform.ts';
+import { type PageText, pageItems, stripPua, type TextItem, toGrid, toRows } from './items.ts';
+import {
+  type RuledTable,
+  type RuleLayout,
+  type SheetCell,
+  type SheetModel,
+  sheetModel,
+  tableModel,
+  vecLayout,
+} from './layout.ts';
+import { type SpanOps, spanSpacing } from './spans-apply.ts';
+import { gridModel, xlsxFromModels } from './xlsx.ts';
+
+export type Layout = 'exact' | 'smart' | 'plain';
+
+export interface ExcelOptions {
+  /** "auto" (default), "always" or "off". */
+  ocr?: string;
+  /** OCR language codes. */
+  langs?: string[];
+  /** The document's password, for reading the replacement texts of its spans. */
+  password?: string;
+}
+
+/** One page's text (font names filled in, private-use characters removed) and its ruling lines. */
+export interface PageData {
+  n: number;
+  text: PageText;
+  layout: RuleLayout;
+}
+
+/** An open document with its per-page caches. Changing OCR settings needs a new one. */
+export interface ExcelDoc {
+  pdf: PdfDoc;
+  pages: number;
+  options: ExcelOptions;
+  /** Page text of page n, cached. */
+  text(n: number): Promise<PageText>;
+  /** Text and ruling lines of page n, cached. */
+  data(n: number): Promise<PageData>;
+  /** The exact-layout model of page n. */
+  model(n: number): Promise<{ model: SheetModel; text: PageText }>;
+}
+
+/** Wraps an opened document with caches of its page texts, rule layouts and font names. */
+export function excelDoc(pdf: PdfDoc, options: ExcelOptions = {}): ExcelDoc {
+  const texts = new Map<number, Promise<PageText>>();
+  const layouts = new Map<number, Promise<RuleLayout>>();
+  const fontNames = new Map<string, string>();
+  const spans = spanReader(pdf, options.password);
+
+  const layout = (n: number) => {
+    let p = layouts.get(n);
+    if (!p) {
+      p = pdf.getPage(n).then((pg) => vecLayout(pg));
+      layouts.set(n, p);
+      p.catch(() => layouts.delete(n));
+    }
+    return p;
+  };
+
+  const text = (n: number) => {
+    let p = texts.get(n);
+    if (!p) {
+      p = pageItems(pdf, n, { ocr: options.ocr ?? 'auto', langs: options.langs, spanTexts: spans });
+      texts.set(n, p);
+      p.catch(() => texts.delete(n));
+    }
+    return p;
+  };
+
+  const data = async (n: number): Promise<PageData> => {
+    // The operator list is read first: it also loads the page's fonts, whose names bold detection needs.
+    const lay = await layout(n);
+    const t = await text(n);
+    const page = await pdf.getPage(n);
+    const items: TextItem[] = [];
+    for (const it of t.items) {
+      if (it.fn && it.name === undefined) {
+        let nm = fontNames.get(it.fn);
+        if (nm === undefined) {
+          nm = fontName(page, it.fn);
+          fontNames.set(it.fn, nm);
+        }
+        it.name = nm;
+      }
+      const str = stripPua(it.str);
+      if (!str.trim()) continue;
+      items.push(str === it.str ? it : { ...it, str });
+    }
+    return { n, text: { ...t, items }, layout: lay };
+  };
+
+  return {
+    pdf,
+    pages: pdf.numPages,
+    options,
+    text,
+    data,
+    async model(n) {
+      const d = await data(n);
+      return { model: pageModel(d), text: d.text };
+    },
+  };
+}
+
+/**
+ * The ActualText of a page's spans, read from the document with the PDF writer, which is loaded (and
+ * the document parsed) only for the first page that has spans at all.
+ */
+function spanReader(
+  pdf: PdfDoc,
+  password?: string,
+): (
+  n: number,
+) => Promise<{ texts: (string | null)[]; spacing: { before: boolean[]; after: boolean[] } | null } | null> {
+  let parsed: Promise<{
+    doc: import('@cantoo/pdf-lib').PDFDocument;
+    read: typeof import('./spans.ts').pageSpanTexts;
+  } | null> | null = null;
+  return async (n) => {
+    parsed ??= (async () => {
+      try {
+        const [{ PDFDocument }, mod] = await Promise.all([import('@cantoo/pdf-lib'), import('./spans.ts')]);
+        const bytes = await pdf.getData();
+        const doc = await PDFDocument.load(bytes, {
+          ignoreEncryption: true,
+          updateMetadata: false,
+          throwOnInvalidObject: false,
+          ...(password ? { password } : {}),
+        });
+        return { doc, read: mod.pageSpanTexts };
+      } catch {
+        return null;
+      }
+    })();
+    const p = await parsed;
+    const texts = p ? p.read(p.doc, n - 1) : null;
+    if (!texts) return null;
+    const [page, pdfjs] = await Promise.all([pdf.getPage(n), platform().pdfjs()]);
+    const ops = await page.getOperatorList();
+    return { texts, spacing: spanSpacing(ops.fnArray, ops.argsArray, pdfjs.OPS as unknown as SpanOps) };
+  };
+}
+
+/** The PDF's own name of a loaded font ("" when pdf.js has none). */
+function fontName(
+  page: { commonObjs: { has(id: string): boolean; get(id: string): unknown } },
+  id: string,
+): string {
+  try {
+    if (!page.commonObjs.has(id)) return '';
+    const f = page.commonObjs.get(id) as { name?: unknown } | null;
+    return typeof f?.name === 'string' ? f.name : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The exact-layout model of one page: the layout engine's grid, or the smart grid when the page was
+ * recognised by OCR or has no ruled table and no bordered cell. */
+export function pageModel(d: PageData): SheetModel {
+  const { text, layout } = d;
+  let model = text.ocr ? null : sheetModel(text.items, layout, toRows);
+  if (!model || (!model.tables && !model.cells.some((c) => c.bt || c.bl))) model = smartModel(text.items);
+  model.land = layout.w > layout.h;
+  model.name = `Page ${d.n}`;
+  return model;
+}
+
+/** The smart fallback: text rows on common columns, 14-point rows, columns fitted to their text. */
+export function smartModel(items: readonly TextItem[]): SheetModel {
+  const grid = toGrid(toRows([...items]), true);
+  const nc = Math.max(1, ...grid.map((r) => r.length));
+  const cols = new Array<number>(nc).fill(30);
+  const cells: SheetCell[] = [];
+  grid.forEach((row, r) => {
+    row.forEach((text, c) => {
+      if (!text) return;
+      cols[c] = Math.max(cols[c], Math.min(300, [...text].length * 5.6 + 12));
+      cells.push({ r, c, text, num: true, h: 'left', v: 'bottom', size: 10 });
+    });
+  });
+  return { cols, rowH: grid.map(() => 14), cells, merges: [], tables: 0 };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Page lists
+
+/**
+ * The pages a range text names, in the order written (repeats kept): parts cut at commas, semicolons
+ * and spaces, each a page number or "a-b". Empty text means all pages when `all` is set. Throws
+ * "Bad range: {part}", "Range outside 1–{pages}" or "Enter a page range".
+ */
+export function pageList(text: string | null, pages: number): number[] {
+  if (text === null) return Array.from({ length: pages }, (_, i) => i + 1);
+  const parts = text
+    .replace(/\s*[-\u2013]\s*/g, '-')
+    .split(/[,;\s]+/)
+    .filter(Boolean);
+  const out: number[] = [];
+  for (const part of parts) {
+    const m = /^(\d+)(?:-(\d+))?$/.exec(part);
+    if (!m) throw new Error(`Bad range: ${part}`);
+    const a = Number(m[1]);
+    const b = m[2] === undefined ? a : Number(m[2]);
+    if (a < 1 || b > pages || a > b) throw new Error(`Range outside 1–${pages}`);
+    for (let p = a; p <= b; p++) out.push(p);
+  }
+  if (!out.length) throw new Error('Enter a page range');
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Tables over several pages
+
+/** How much of a page goes into a joined sheet: the band [top, bottom] of display y. */
+interface Band {
+  d: PageData;
+  top: number;
+  bottom: number;
+}
+
+/** Rows of free text a page may carry between the parts of a table (running headers, footers). */
+const FURNITURE_ROWS = 3;
+
+function tablesOf(d: PageData): { tables: RuledTable[]; free: TextItem[] } {
+  if (d.text.ocr) return { tables: [], free: d.text.items };
+  const pt = tableModel(d.text.items, d.layout);
+  return { tables: pt.tables, free: pt.free };
+}
+
+const refY = (it: TextItem) => it.base - 0.28 * it.size;
+
+/** Texts of the first rows of a table, one string per grid row (cells in column order). */
+function rowTexts(t: RuledTable, rows: number): string[] {
+  const out: string[] = [];
+  for (let r = 0; r < Math.min(rows, t.ys.length - 1); r++)
+    out.push(
+      t.regions
+        .filter((g) => g.r1 === r)
+        .sort((a, b) => a.c1 - b.c1)
+        .map((g) => `${g.c1}:${g.text}`)
+        .join('|'),
+    );
+  return out;
+}
+
+/**
+ * Where page b continues the last table of page a: the y on page b below which the continuation
+ * starts (its repeated heading rows left out), and the y on page a where the table ends; null when b
+ * does not continue a's table. A continuation has the same column edges, nothing but a few lines of
+ * free text after the table on a and before it on b, and no other lines or boxes in between.
+ */
+function continuation(a: PageData, b: PageData): { endA: number; startB: number } | null {
+  const A = tablesOf(a);
+  const B = tablesOf(b);
+  if (!A.tables.length || !B.tables.length) return null;
+  const T = A.tables.reduce((p, q) => (q.y1 > p.y1 ? q : p));
+  const U = B.tables.reduce((p, q) => (q.y0 < p.y0 ? q : p));
+  if (T.xs.length !== U.xs.length || T.xs.some((x, i) => Math.abs(x - U.xs[i]) > 2)) return null;
+  if (T.y1 < 0.5 * a.layout.h || U.y0 > 0.5 * b.layout.h) return null;
+  const below = A.free.filter((it) => refY(it) > T.y1);
+  const above = B.free.filter((it) => refY(it) < U.y0);
+  if (toRows(below).length > FURNITURE_ROWS || toRows(above).length > FURNITURE_ROWS) return null;
+  // Nothing else drawn between the parts: no boxes, no vertical lines, no other tables.
+  if (a.layout.fills.some((f) => f.y >= T.y1 + 1) || b.layout.fills.some((f) => f.y + f.h <= U.y0 - 1))
+    return null;
+  if (a.layout.V.some((s) => s.a > T.y1 + 1) || b.layout.V.some((s) => s.b < U.y0 - 1)) return null;
+  // Heading rows repeated at the top of the continuation are left out.
+  const hT = rowTexts(T, 4);
+  const hU = rowTexts(U, 4);
+  let k = 0;
+  while (k < hT.length && k < hU.length - 1 && hT[k] === hU[k] && hT[k] !== '') k++;
+  // Never cut through a cell that spans the heading's last row and the rows below it.
+  while (k > 0 && U.regions.some((g) => g.r1 < k && g.r2 >= k)) k--;
+  return { endA: T.y1, startB: U.ys[k] };
+}
+
+/** A page made of several page bands stacked into one, for the layout engine. */
+function stack(bands: Band[]): PageData {
+  const items: TextItem[] = [];
+  const lay: RuleLayout = { H: [], V: [], fills: [], w: 0, h: 0 };
+  let off = 0;
+  let ocr = false;
+  for (const { d, top, bottom } of bands) {
+    const t0 = Number.isFinite(top) ? top : 0;
+    const b0 = Number.isFinite(bottom) ? bottom : d.layout.h;
+    const dy = off - t0;
+    const inBand = (y: number) => y >= top - 1.5 && y <= bottom + 1.5;
+    for (const it of d.text.items) if (inBand(refY(it))) items.push({ ...it, base: it.base + dy });
+    for (const s of d.layout.H) if (s.p >= top - 1 && s.p <= bottom + 1) lay.H.push({ ...s, p: s.p + dy });
+    for (const s of d.layout.V) {
+      const a = Math.max(s.a, top);
+      const b = Math.min(s.b, bottom);
+      if (b - a >= 0.5) lay.V.push({ ...s, a: a + dy, b: b + dy });
+    }
+    for (const f of d.layout.fills) {
+      const y0 = Math.max(f.y, top);
+      const y1 = Math.min(f.y + f.h, bottom);
+      if (y1 - y0 >= 0.5) lay.fills.push({ ...f, y: y0 + dy, h: y1 - y0 });
+    }
+    lay.w = Math.max(lay.w, d.layout.w);
+    off += b0 - t0;
+    ocr ||= d.text.ocr;
+  }
+  lay.h = off;
+  return { n: bands[0].d.n, text: { items, ocr, w: lay.w, h: lay.h }, layout: lay };
+}
+
+/**
+ * Groups consecutive pages whose ruled table runs on from one page to the next; each group becomes one
+ * page for the layout engine, with the page furniture between the table's parts and its repeated
+ * heading rows left out. Pages that continue nothing stay alone.
+ */
+export function joinPages(pages: readonly PageData[]): { pages: number[]; data: PageData }[] {
+  const out: { pages: number[]; data: PageData }[] = [];
+  let group: Band[] = [];
+  const flush = () => {
+    if (!group.length) return;
+    out.push({ pages: group.map((b) => b.d.n), data: group.length === 1 ? group[0].d : stack(group) });
+    group = [];
+  };
+  for (const d of pages) {
+    const prev = group[group.length - 1];
+    const link = prev && d.n === prev.d.n + 1 ? continuation(prev.d, d) : null;
+    if (link) {
+      prev.bottom = link.endA;
+      group.push({ d, top: link.startB, bottom: Infinity });
+    } else {
+      flush();
+      group.push({ d, top: -Infinity, bottom: Infinity });
+    }
+  }
+  flush();
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Workbooks
+
+export interface ExportOptions {
+  layout?: Layout;
+  /** Grid layouts: "page" (one sheet per page) or "one" (all pages in one sheet). */
+  sheets?: 'page' | 'one';
+  /** Recognise numbers, percentages and dates (default on). */
+  numbers?: boolean;
+  /** Join tables that run over several pages (exact layout; default on). */
+  join?: boolean;
+  /** Called before each page is read, with its place in the list; awaited (the view yields there). */
+  onPage?: (k: number, total: number, n: number) => void | Promise<void>;
+}
+
+export interface ExportResult {
+  bytes: Uint8Array;
+  /** Sheet names in order. */
+  sheets: string[];
+  /** Pages read by OCR. */
+  ocrPages: number[];
+  /** Ruled tables written. */
+  tables: number;
+}
+
+/** The workbook of the listed pages in the chosen layout. */
+export async function exportWorkbook(
+  doc: ExcelDoc,
+  pages: readonly number[],
+  o: ExportOptions = {},
+): Promise<ExportResult> {
+  const layout = o.layout ?? 'exact';
+  const numbers = o.numbers !== false;
+  const ocrPages = new Set<number>();
+  const read: PageData[] = [];
+  for (let k = 0; k < pages.length; k++) {
+    await o.onPage?.(k, pages.length, pages[k]);
+    const d = await doc.data(pages[k]);
+    if (d.text.ocr) ocrPages.add(pages[k]);
+    read.push(d);
+  }
+  let models: SheetModel[];
+  if (layout === 'exact') {
+    const groups = o.join === false ? read.map((d) => ({ pages: [d.n], data: d })) : joinPages(read);
+    models = groups.map((g) => {
+      const m = pageModel(g.data);
+      if (g.pages.length > 1) m.name = `Pages ${g.pages[0]}–${g.pages[g.pages.length - 1]}`;
+      return m;
+    });
+  } else {
+    const smart = layout === 'smart';
+    const grids = read.map((d) => ({ n: d.n, grid: toGrid(toRows(d.text.items), smart) }));
+    if (o.sheets === 'one') {
+      const rows: string[][] = [];
+      for (const g of grids) {
+        if (grids.length > 1) rows.push([`— Page ${g.n} —`]);
+        rows.push(...g.grid, []);
+      }
+      models = [gridModel(rows, 'PDF data')];
+    } else models = grids.map((g) => gridModel(g.grid, `Page ${g.n}`));
+  }
+  const bytes = xlsxFromModels(models, { numbers });
+  return {
+    bytes,
+    sheets: models.map((m) => m.name ?? ''),
+    ocrPages: [...ocrPages],
+    tables: models.reduce((s, m) => s + m.tables, 0),
+  };
+}
+
+/**
+ * The plain grid of every ruled table, one sheet each (tables that run over pages joined), and the
+ * smart grid of each page without ruled tables. Merged cells keep their text in the first cell.
+ */
+export async function tableWorkbook(
+  doc: ExcelDoc,
+  pages: readonly number[],
+  o: Pick<ExportOptions, 'numbers' | 'onPage'> = {},
+): Promise<ExportResult> {
+  const ocrPages = new Set<number>();
+  const read: PageData[] = [];
+  for (let k = 0; k < pages.length; k++) {
+    await o.onPage?.(k, pages.length, pages[k]);
+    const d = await doc.data(pages[k]);
+    if (d.text.ocr) ocrPages.add(pages[k]);
+    read.push(d);
+  }
+  const models: SheetModel[] = [];
+  let count = 0;
+  for (const g of joinPages(read)) {
+    const { tables, free } = tablesOf(g.data);
+    if (!tables.length) {
+      if (free.length) models.push(gridModel(toGrid(toRows(free), true), `Page ${g.pages[0]}`));
+      continue;
+    }
+    for (const t of tables) {
+      const grid: string[][] = Array.from({ length: t.ys.length - 1 }, () =>
+        new Array<string>(t.xs.length - 1).fill(''),
+      );
+      for (const r of t.regions) grid[r.r1][r.c1] = r.text.replace(/\n/g, ' ');
+      const m = gridModel(grid, `Table ${++count}`);
+      m.tables = 1;
+      models.push(m);
+    }
+  }
+  const bytes = xlsxFromModels(models, { numbers: o.numbers !== false });
+  return { bytes, sheets: models.map((m) => m.name ?? ''), ocrPages: [...ocrPages], tables: count };
+}
