@@ -11,7 +11,10 @@ export interface Typed {
 }
 
 const NUMBER =
-  /^(\()?([-\u2212\u2013])?\s*([$€£¥৳₹])?(\s*)((?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*(%)?(\))?$/u;
+  /^(\()?([-\u2212\u2013])?\s*([$€£¥৳₹])?(\s*)((?:\d{1,3}(?:,\d{3})+|\d{1,2}(?:,\d{2})+,\d{3}|\d+)(?:\.\d+)?)\s*(%)?(\))?$/u;
+
+/** Groups of two digits before the last three (1,00,000): the lakh grouping of South Asia. */
+const LAKH = /^\d{1,2}(?:,\d{2})+,\d{3}(?:\.|$)/;
 
 /** The number form alone (used by the preview to mark numbers, and by tests). */
 export function isNumberText(text: string): boolean {
@@ -43,10 +46,16 @@ function typedNumber(t: string): Typed | null {
   let v = Number(pct ? shiftLeft2(kept) : kept);
   if (!Number.isFinite(v)) return null;
   if (negative && v !== 0) v = -v;
-  let z =
-    (body.includes(',') ? '#,##0' : '0') + (decimals ? `.${'0'.repeat(decimals)}` : '') + (pct ? '%' : '');
-  if (cur) z = `"${cur}${curSpace ? ' ' : ''}"${z}`;
-  if (open && close) z = `${z};(${z})`;
+  const dec = decimals ? `.${'0'.repeat(decimals)}` : '';
+  let z = (body.includes(',') ? '#,##0' : '0') + dec + (pct ? '%' : '');
+  // Spreadsheets group by thousands only; lakh grouping is shown by a format with conditions.
+  const lakh = LAKH.test(body) && !pct;
+  if (lakh) z = `[>=10000000]##\\,##\\,##\\,##0${dec};[>=100000]##\\,##\\,##0${dec};##,##0${dec}`;
+  if (cur)
+    z = lakh
+      ? z.replace(/(^|;)(\[[^\]]*\])?/g, `$1$2"${cur}${curSpace ? ' ' : ''}"`)
+      : `"${cur}${curSpace ? ' ' : ''}"${z}`;
+  if (open && close && !lakh) z = `${z};(${z})`;
   return { v, z, kind: pct ? 'percent' : 'number' };
 }
 
