@@ -28,17 +28,11 @@ describe('lib', () => {
   });
 
   it('loads the real facilities', async () => {
-    const [fk, fk2, xl, ocr] = await Promise.all([
-      lib('font-embedder'),
-      lib('font-embedder'),
-      lib('spreadsheet'),
-      lib('ocr-engine'),
-    ]);
+    const [fk, fk2, ocr] = await Promise.all([lib('font-embedder'), lib('font-embedder'), lib('ocr-engine')]);
     expect(fk).toBe(fk2);
     expect(typeof (fk.create ?? (fk as unknown as { default: { create: unknown } }).default?.create)).toBe(
       'function',
     );
-    expect(typeof xl.default).toBe('function');
     expect(
       typeof (
         ocr.createWorker ?? (ocr as unknown as { default: { createWorker: unknown } }).default?.createWorker

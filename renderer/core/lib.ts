@@ -1,11 +1,10 @@
-// The lazy loader of the heavy facilities: the spreadsheet library, the OCR engine and the font
-// embedder are loaded on first use only, so start-up stays fast. The bundler splits each `import()`
-// below into a chunk of its own. Each facility loads once however many callers ask at the same time:
-// every caller shares the one pending load.
+// The lazy loader of the heavy facilities: the OCR engine and the font embedder are loaded on first
+// use only, so start-up stays fast. The bundler splits each `import()` below into a chunk of its own.
+// Each facility loads once however many callers ask at the same time: every caller shares the one
+// pending load.
 
 /** The facilities by key, as their modules. */
 export interface Facilities {
-  spreadsheet: typeof import('write-excel-file/universal');
   'ocr-engine': typeof import('tesseract.js');
   'font-embedder': typeof import('@cantoo/fontkit');
 }
@@ -14,7 +13,6 @@ export type FacilityKey = keyof Facilities;
 type Loaders = { [K in FacilityKey]: () => Promise<Facilities[K]> };
 
 const loaders: Loaders = {
-  spreadsheet: () => import('write-excel-file/universal'),
   'ocr-engine': () => import('tesseract.js'),
   'font-embedder': () => import('@cantoo/fontkit'),
 };
