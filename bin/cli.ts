@@ -1,9 +1,10 @@
 // Entry of the leafmill command line: `leafmill <command> [options] files…`.
 import '../renderer/core/platform-node.ts';
-import { deflateSync } from 'node:zlib';
+import { deflateRawSync, deflateSync } from 'node:zlib';
 import { setFontSource } from '../renderer/core/fonts.ts';
 import { nodeFontSource } from '../renderer/core/fonts-node.ts';
 import { setZlib } from '../renderer/core/pdfobj/deflate.ts';
+import { setDeflater } from '../renderer/core/zip.ts';
 import { CliError, type CliIo, type Command, makeProgress, parseArgs, reason } from './args.ts';
 import { commands } from './commands/index.ts';
 
@@ -47,8 +48,10 @@ for (const stream of [process.stdout, process.stderr])
 
 // Installed fonts come from the system's font folders (nothing is scanned until a command asks).
 setFontSource(nodeFontSource());
-// Node's own zlib compresses PDF objects several times faster than a script can.
+// Node's own zlib compresses PDF objects several times faster than a script can, and archives
+// (workbooks, documents, ZIPs) too.
 setZlib((data) => deflateSync(data, { level: 6 }));
+setDeflater((b) => deflateRawSync(b, { level: 6 }));
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;

@@ -1,8 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { strFromU8, unzipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtCli } from '../../test/fixtures/built-cli.ts';
 import { fixturePdf } from '../../test/fixtures/excel/score.ts';
 import { type CliIo, parseArgs } from '../args.ts';
 import { toXlsx } from './to-xlsx.ts';
@@ -92,5 +102,58 @@ describe('leafmill to-xlsx', () => {
       /Could not write taken.xlsx: is a folder/,
     );
     expect(readdirSync(dir).filter((f) => f.includes('lm_part'))).toEqual([]);
+  });
+});
+
+describe('leafmill to-xlsx on several threads', () => {
+  const bundled = builtCli('to-xlsx', dir);
+  beforeAll(() => bundled.build());
+  afterAll(() => bundled.remove());
+
+  /** The sheet parts of a workbook, which do not depend on when it was written. */
+  const sheetsOf = (file: string) =>
+    Object.entries(unzipSync(readFileSync(join(dir, file))))
+      .filter(([k]) => k.startsWith('xl/'))
+      .map(([k, v]) => [k, strFromU8(v)]);
+
+  it('writes the same workbook as one thread does', () => {
+    const one = bundled.run(
+      'to-xlsx',
+      'ledger.pdf',
+      '-o',
+      'one.xlsx',
+      '--jobs',
+      '1',
+      '--pages',
+      '3,1-3',
+      '--json',
+    );
+    const many = bundled.run(
+      'to-xlsx',
+      'ledger.pdf',
+      '-o',
+      'many.xlsx',
+      '--jobs',
+      '3',
+      '--pages',
+      '3,1-3',
+      '--json',
+    );
+    expect([one.code, many.code]).toEqual([0, 0]);
+    expect(JSON.parse(many.out).sheets).toEqual(['Page 3', 'Pages 1–3']);
+    expect(sheetsOf('many.xlsx')).toEqual(sheetsOf('one.xlsx'));
+  });
+
+  it('tells a missing password from a damaged file', () => {
+    writeFileSync(join(dir, 'broken.pdf'), '%PDF-1.7\nnot really a PDF\n'.repeat(20000));
+    const locked = bundled.run('to-xlsx', 'locked.pdf', '-o', 'x.xlsx', '--jobs', '2');
+    expect(locked.code).toBe(1);
+    expect(locked.err.trim()).toBe(
+      'leafmill: locked.pdf is protected by a password: give it with --password',
+    );
+    const broken = bundled.run('to-xlsx', 'broken.pdf', '-o', 'x.xlsx', '--jobs', '2');
+    expect(broken.code).toBe(1);
+    expect(broken.err).toMatch(/^leafmill: Could not open PDF: /);
+    expect(existsSync(join(dir, 'x.xlsx'))).toBe(false);
   });
 });

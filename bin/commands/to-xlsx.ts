@@ -2,14 +2,14 @@
 // workbook of a PDF's pages. By default each page becomes a sheet that keeps its look (ruled tables
 // with borders, merged cells and fills; free text on the same grid); a table that runs over several
 // pages becomes one table on one sheet. `--grid` writes each ruled table as a plain grid of its own.
-// Scanned pages are recognised (OCR) unless `--ocr off`.
+// Scanned pages are recognised (OCR) unless `--ocr off`. Pages are read on several threads.
 import { readFile } from 'node:fs/promises';
-import { basename, resolve } from 'node:path';
-import { excelDoc, exportWorkbook, pageList, tableWorkbook } from '../../renderer/convert/excel.ts';
-import { closeOcrWorkers, ocrLangs } from '../../renderer/convert/ocr.ts';
+import { resolve } from 'node:path';
+import { buildTableWorkbook, buildWorkbook, pageList } from '../../renderer/convert/excel.ts';
+import { ocrLangs } from '../../renderer/convert/ocr.ts';
 import { sniff } from '../../renderer/core/files.ts';
-import { isPasswordError, openPdf, type PdfDoc } from '../../renderer/core/pdf.ts';
 import { CliError, type Command, reason, writeAtomic } from '../args.ts';
+import { defaultJobs, OpenFailure, readPages } from '../excel-pool.ts';
 import { OCR_LANG_KEYS } from './ocr.ts';
 
 const OCR_MODES = ['auto', 'always', 'off'] as const;
@@ -26,6 +26,12 @@ export const toXlsx: Command = {
     { name: 'ocr', value: true, help: 'OCR: auto (default; only pages without text), always or off' },
     { name: 'text', help: 'keep every cell as text (no numbers, percentages or dates)' },
     { name: 'password', value: true, help: 'the password of a protected PDF' },
+    {
+      name: 'jobs',
+      short: 'j',
+      value: true,
+      help: `pages read at once (default: the cores, at most ${defaultJobs()}, fewer for short documents)`,
+    },
   ],
   async run(args, io) {
     if (args.positional.length !== 1) throw new CliError('to-xlsx needs exactly one input PDF', 2);
@@ -37,6 +43,9 @@ export const toXlsx: Command = {
     const mode = args.get('ocr') ?? 'auto';
     if (!(OCR_MODES as readonly string[]).includes(mode))
       throw new CliError(`--ocr must be one of ${OCR_MODES.join(', ')}, not "${mode}"`, 2);
+    const jobsOpt = args.get('jobs') === undefined ? null : args.num('jobs', 1, 1, 64);
+    if (jobsOpt !== null && !Number.isInteger(jobsOpt))
+      throw new CliError(`--jobs must be a whole number, not "${args.get('jobs')}"`, 2);
 
     const inName = args.positional[0];
     const input = resolve(io.cwd, inName);
@@ -49,74 +58,74 @@ export const toXlsx: Command = {
     }
     if (sniff(bytes) !== 'pdf') throw new CliError(`${inName} is not a PDF`);
 
+    const t0 = Date.now();
     const password = args.get('password');
-    let pdf: PdfDoc;
+    const range = args.get('pages') ?? null;
+    let bar: ReturnType<typeof io.progress> | null = null;
+    let read: Awaited<ReturnType<typeof readPages>>;
     try {
-      pdf = await openPdf(bytes, basename(input), async (_name, wrong) =>
-        wrong ? null : (password ?? null),
-      );
+      read = await readPages(bytes, {
+        ocr: mode,
+        langs: ocrLangs(key),
+        password,
+        jobs: jobsOpt ?? defaultJobs(),
+        pages(count) {
+          try {
+            return pageList(range, count);
+          } catch (e) {
+            throw new CliError(`--pages: ${reason(e)}`, 2);
+          }
+        },
+        onPage(done, total, n) {
+          bar ??= io.progress('Converting', total);
+          bar.tick(done, `page ${n}`);
+        },
+      });
     } catch (e) {
-      if (isPasswordError(e))
+      if (e instanceof CliError) throw e;
+      if (e instanceof OpenFailure)
         throw new CliError(
-          password === undefined
-            ? `${inName} is protected by a password: give it with --password`
-            : `the password for ${inName} is wrong`,
+          !e.password
+            ? `Could not open PDF: ${e.message}`
+            : password === undefined
+              ? `${inName} is protected by a password: give it with --password`
+              : `the password for ${inName} is wrong`,
         );
-      throw new CliError(`Could not open PDF: ${reason(e)}`);
+      throw new CliError(`Conversion failed: ${reason(e)}`);
+    } finally {
+      (bar as ReturnType<typeof io.progress> | null)?.done();
     }
 
-    const t0 = Date.now();
-    let bar: ReturnType<typeof io.progress> | null = null;
+    const numbers = !args.flag('text');
+    const result = args.flag('grid')
+      ? buildTableWorkbook(read.data, { numbers })
+      : buildWorkbook(read.data, { numbers });
     try {
-      let pages: number[];
-      try {
-        pages = pageList(args.get('pages') ?? null, pdf.numPages);
-      } catch (e) {
-        throw new CliError(`--pages: ${reason(e)}`, 2);
-      }
-      const doc = excelDoc(pdf, { ocr: mode, langs: ocrLangs(key) });
-      const onPage = (k: number, total: number, n: number) => {
-        bar ??= io.progress('Converting', total);
-        bar.tick(k, `page ${n}`);
-      };
-      const numbers = !args.flag('text');
-      let result: Awaited<ReturnType<typeof exportWorkbook>>;
-      try {
-        result = args.flag('grid')
-          ? await tableWorkbook(doc, pages, { numbers, onPage })
-          : await exportWorkbook(doc, pages, { numbers, onPage });
-      } catch (e) {
-        throw new CliError(`Conversion failed: ${reason(e)}`);
-      } finally {
-        (bar as ReturnType<typeof io.progress> | null)?.done();
-      }
-      try {
-        await writeAtomic(target, result.bytes);
-      } catch (e) {
-        throw new CliError(`Could not write ${out}: ${reason(e)}`);
-      }
-      const summary = {
-        output: target,
-        pages,
-        sheets: result.sheets,
-        tables: result.tables,
-        ocrPages: result.ocrPages,
-        seconds: Math.round((Date.now() - t0) / 100) / 10,
-      };
-      if (io.json) io.out(JSON.stringify(summary));
-      else {
-        const s = result.sheets.length;
-        io.out(
-          `${out}: ${s} sheet${s === 1 ? '' : 's'}, ${result.tables} table${result.tables === 1 ? '' : 's'}` +
-            ` from ${pages.length} page${pages.length === 1 ? '' : 's'}`,
-        );
-        const o = result.ocrPages.length;
-        if (o) io.err(`OCR used on ${o} page${o === 1 ? '' : 's'} — please double-check the numbers`);
-      }
-      return 0;
-    } finally {
-      await pdf.destroy().catch(() => {});
-      await closeOcrWorkers();
+      await writeAtomic(target, result.bytes);
+    } catch (e) {
+      throw new CliError(`Could not write ${out}: ${reason(e)}`);
     }
+    const pages = read.pages;
+    if (io.json)
+      io.out(
+        JSON.stringify({
+          output: target,
+          pages,
+          sheets: result.sheets,
+          tables: result.tables,
+          ocrPages: result.ocrPages,
+          seconds: Math.round((Date.now() - t0) / 100) / 10,
+        }),
+      );
+    else {
+      const s = result.sheets.length;
+      io.out(
+        `${out}: ${s} sheet${s === 1 ? '' : 's'}, ${result.tables} table${result.tables === 1 ? '' : 's'}` +
+          ` from ${pages.length} page${pages.length === 1 ? '' : 's'}`,
+      );
+      const o = result.ocrPages.length;
+      if (o) io.err(`OCR used on ${o} page${o === 1 ? '' : 's'} — please double-check the numbers`);
+    }
+    return 0;
   },
 };

@@ -3,7 +3,6 @@
 // grid as fallback for pages without ruled tables), tables that run over several pages joined into
 // one, the page list users type, and the workbooks of the exact and the grid layouts.
 import type { PdfDoc } from '../core/pdf.ts';
-import { platform } from '../core/platform.ts';
 import { type PageText, pageItems, stripPua, type TextItem, toGrid, toRows } from './items.ts';
 import {
   type RuledTable,
@@ -14,8 +13,7 @@ import {
   tableModel,
   vecLayout,
 } from './layout.ts';
-import { type SpanOps, spanSpacing } from './spans-apply.ts';
-import { gridModel, xlsxFromModels } from './xlsx.ts';
+import { emptyModel, gridModel, sheetNames, xlsxFromModels } from './xlsx.ts';
 
 export type Layout = 'exact' | 'smart' | 'plain';
 
@@ -114,12 +112,7 @@ export function excelDoc(pdf: PdfDoc, options: ExcelOptions = {}): ExcelDoc {
  * The ActualText of a page's spans, read from the document with the PDF writer, which is loaded (and
  * the document parsed) only for the first page that has spans at all.
  */
-function spanReader(
-  pdf: PdfDoc,
-  password?: string,
-): (
-  n: number,
-) => Promise<{ texts: (string | null)[]; spacing: { before: boolean[]; after: boolean[] } | null } | null> {
+function spanReader(pdf: PdfDoc, password?: string): (n: number) => Promise<(string | null)[] | null> {
   let parsed: Promise<{
     doc: import('@cantoo/pdf-lib').PDFDocument;
     read: typeof import('./spans.ts').pageSpanTexts;
@@ -128,8 +121,7 @@ function spanReader(
     parsed ??= (async () => {
       try {
         const [{ PDFDocument }, mod] = await Promise.all([import('@cantoo/pdf-lib'), import('./spans.ts')]);
-        const bytes = await pdf.getData();
-        const doc = await PDFDocument.load(bytes, {
+        const doc = await PDFDocument.load(await pdf.getData(), {
           ignoreEncryption: true,
           updateMetadata: false,
           throwOnInvalidObject: false,
@@ -141,11 +133,7 @@ function spanReader(
       }
     })();
     const p = await parsed;
-    const texts = p ? p.read(p.doc, n - 1) : null;
-    if (!texts) return null;
-    const [page, pdfjs] = await Promise.all([pdf.getPage(n), platform().pdfjs()]);
-    const ops = await page.getOperatorList();
-    return { texts, spacing: spanSpacing(ops.fnArray, ops.argsArray, pdfjs.OPS as unknown as SpanOps) };
+    return p ? p.read(p.doc, n - 1) : null;
   };
 }
 
@@ -367,22 +355,40 @@ export interface ExportResult {
   tables: number;
 }
 
+/** Reads the listed pages in order, reporting each before it is read. */
+async function readAll(
+  doc: ExcelDoc,
+  pages: readonly number[],
+  onPage: ExportOptions['onPage'],
+): Promise<PageData[]> {
+  const read: PageData[] = [];
+  for (let k = 0; k < pages.length; k++) {
+    await onPage?.(k, pages.length, pages[k]);
+    read.push(await doc.data(pages[k]));
+  }
+  return read;
+}
+
+const ocrPagesOf = (read: readonly PageData[]) => [
+  ...new Set(read.filter((d) => d.text.ocr).map((d) => d.n)),
+];
+
 /** The workbook of the listed pages in the chosen layout. */
 export async function exportWorkbook(
   doc: ExcelDoc,
   pages: readonly number[],
   o: ExportOptions = {},
 ): Promise<ExportResult> {
+  return buildWorkbook(await readAll(doc, pages, o.onPage), o);
+}
+
+/** The workbook of pages already read, in the order given, in the chosen layout. */
+export function buildWorkbook(
+  read: readonly PageData[],
+  o: Omit<ExportOptions, 'onPage'> = {},
+): ExportResult {
   const layout = o.layout ?? 'exact';
   const numbers = o.numbers !== false;
-  const ocrPages = new Set<number>();
-  const read: PageData[] = [];
-  for (let k = 0; k < pages.length; k++) {
-    await o.onPage?.(k, pages.length, pages[k]);
-    const d = await doc.data(pages[k]);
-    if (d.text.ocr) ocrPages.add(pages[k]);
-    read.push(d);
-  }
   let models: SheetModel[];
   if (layout === 'exact') {
     const groups = o.join === false ? read.map((d) => ({ pages: [d.n], data: d })) : joinPages(read);
@@ -403,11 +409,12 @@ export async function exportWorkbook(
       models = [gridModel(rows, 'PDF data')];
     } else models = grids.map((g) => gridModel(g.grid, `Page ${g.n}`));
   }
+  if (!models.length) models.push(emptyModel('Page 1'));
   const bytes = xlsxFromModels(models, { numbers });
   return {
     bytes,
-    sheets: models.map((m) => m.name ?? ''),
-    ocrPages: [...ocrPages],
+    sheets: sheetNames(models.map((m) => m.name)),
+    ocrPages: ocrPagesOf(read),
     tables: models.reduce((s, m) => s + m.tables, 0),
   };
 }
@@ -421,14 +428,14 @@ export async function tableWorkbook(
   pages: readonly number[],
   o: Pick<ExportOptions, 'numbers' | 'onPage'> = {},
 ): Promise<ExportResult> {
-  const ocrPages = new Set<number>();
-  const read: PageData[] = [];
-  for (let k = 0; k < pages.length; k++) {
-    await o.onPage?.(k, pages.length, pages[k]);
-    const d = await doc.data(pages[k]);
-    if (d.text.ocr) ocrPages.add(pages[k]);
-    read.push(d);
-  }
+  return buildTableWorkbook(await readAll(doc, pages, o.onPage), o);
+}
+
+/** The table workbook of pages already read. */
+export function buildTableWorkbook(
+  read: readonly PageData[],
+  o: Pick<ExportOptions, 'numbers'> = {},
+): ExportResult {
   const models: SheetModel[] = [];
   let count = 0;
   for (const g of joinPages(read)) {
@@ -447,6 +454,7 @@ export async function tableWorkbook(
       models.push(m);
     }
   }
+  if (!models.length) models.push(emptyModel(`Page ${read[0]?.n ?? 1}`));
   const bytes = xlsxFromModels(models, { numbers: o.numbers !== false });
-  return { bytes, sheets: models.map((m) => m.name ?? ''), ocrPages: [...ocrPages], tables: count };
+  return { bytes, sheets: sheetNames(models.map((m) => m.name)), ocrPages: ocrPagesOf(read), tables: count };
 }

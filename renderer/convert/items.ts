@@ -1,12 +1,14 @@
 // Page text as positioned items, and the rows and cells built from them. Every conversion starts here:
-// a page's text comes from the PDF's own text content or, for scanned pages, from OCR; items on one
+// a page's text comes from the PDF's own text (the glyphs of its operator list, optext.ts) or, for
+// scanned pages, from OCR; items on one
 // baseline are gathered into rows and neighbouring items into cells by fixed tolerances; cell texts
 // that are numbers, percentages or dates become typed values. All positions are page points in
 // display space: origin at the top-left of the page as displayed (its /Rotate applied), y down.
 import { type PdfDoc, renderCanvas } from '../core/pdf.ts';
+import { platform } from '../core/platform.ts';
 import { bnFix } from '../core/textfix.ts';
 import { ocrWorker } from './ocr.ts';
-import { applySpanTexts, type ContentEntry } from './spans-apply.ts';
+import { type FontInfo, type TextOps, textFromOps } from './optext.ts';
 import { typedValue } from './values.ts';
 
 /** A positioned piece of page text. */
@@ -78,12 +80,9 @@ export interface PageItemsOptions {
   ocr?: OcrMode | string;
   /** OCR language codes (default English). */
   langs?: string[];
-  /** The ActualText of each marked-content span of page n, in begin order (see spans.ts), and
-   * whether a space follows each span; without it, text drawn under such spans is taken as pdf.js
-   * maps its glyphs. */
-  spanTexts?: (
-    n: number,
-  ) => Promise<{ texts: (string | null)[]; spacing: { before: boolean[]; after: boolean[] } | null } | null>;
+  /** The ActualText of each marked-content span of page n, in begin order (see spans.ts); without
+   * it, text drawn under such spans is taken as its glyphs map to text. */
+  spanTexts?: (n: number) => Promise<(string | null)[] | null>;
 }
 
 const PUA = /[\uE000-\uF8FF]/g;
@@ -91,19 +90,6 @@ const PUA = /[\uE000-\uF8FF]/g;
 const OCR_SCALE = 300 / 72;
 /** Engine words below this confidence are dropped. */
 const MIN_CONF = 25;
-
-type Matrix = [number, number, number, number, number, number];
-
-function mul(m: Matrix, n: readonly number[]): Matrix {
-  return [
-    m[0] * n[0] + m[2] * n[1],
-    m[1] * n[0] + m[3] * n[1],
-    m[0] * n[2] + m[2] * n[3],
-    m[1] * n[2] + m[3] * n[3],
-    m[0] * n[4] + m[2] * n[5] + m[4],
-    m[1] * n[4] + m[3] * n[5] + m[5],
-  ];
-}
 
 /** Removes private-use characters (icon fonts, unmapped glyphs). */
 export function stripPua(text: string): string {
@@ -121,29 +107,27 @@ export async function pageItems(pdf: PdfDoc, n: number, options: PageItemsOption
   const vp = page.getViewport({ scale: 1 });
   const items: TextItem[] = [];
   if (mode !== 'always') {
-    const tc = await page.getTextContent({ includeMarkedContent: true });
-    const entries = tc.items as ContentEntry[];
-    const spans = entries.some(
-      (e) => e.type === 'beginMarkedContentProps' || e.type === 'beginMarkedContent',
-    );
-    const st = spans && options.spanTexts ? await options.spanTexts(n).catch(() => null) : null;
-    const vt = vp.transform as Matrix;
-    for (const raw of applySpanTexts(entries, st?.texts ?? null, st?.spacing ?? null)) {
-      if (raw.str === undefined || !raw.transform) continue;
-      const clean = stripPua(raw.str);
+    const [ops, pdfjs] = await Promise.all([page.getOperatorList(), platform().pdfjs()]);
+    const OPS = pdfjs.OPS as unknown as TextOps;
+    let texts: (string | null)[] | null = null;
+    if (options.spanTexts) {
+      const hasSpans = Array.prototype.some.call(
+        ops.fnArray,
+        (f: number) => f === OPS.beginMarkedContentProps || f === OPS.beginMarkedContent,
+      );
+      if (hasSpans) texts = await options.spanTexts(n).catch(() => null);
+    }
+    const fontOf = (id: string): FontInfo | null => {
+      try {
+        return page.commonObjs.has(id) ? (page.commonObjs.get(id) as FontInfo) : null;
+      } catch {
+        return null;
+      }
+    };
+    for (const run of textFromOps(ops.fnArray, ops.argsArray, OPS, fontOf, vp.transform, texts)) {
+      const clean = stripPua(run.str);
       if (!clean.trim()) continue;
-      const [a, b, c, d, e, f] = mul(vt, raw.transform);
-      const len = Math.hypot(c, d);
-      const s = len || 10;
-      items.push({
-        str: bnFix(clean),
-        x: e,
-        base: f,
-        w: Math.abs(raw.width ?? 0),
-        size: len || raw.height || 10,
-        fn: raw.fontName,
-        rot: Math.abs(b) > 0.15 * s || (Math.abs(c) > 0.15 * s && Math.abs(a) < 0.5 * Math.abs(c)),
-      });
+      items.push({ ...run, str: bnFix(clean) });
     }
   }
   if (mode === 'always' || (mode === 'auto' && !items.length)) {

@@ -235,6 +235,8 @@ export interface OpCodes {
   setFillRGBColor: number;
   paintFormXObjectBegin: number;
   paintFormXObjectEnd: number;
+  beginAnnotation: number;
+  endAnnotation: number;
   constructPath: number;
   fill: number;
   eoFill: number;
@@ -432,7 +434,18 @@ export function layoutFromOps(
         if (Array.isArray(args?.[0]) || ArrayBuffer.isView(args?.[0]))
           ctm = mul(ctm, Array.from(args[0] as ArrayLike<number>));
         break;
-      case OPS.paintFormXObjectEnd: {
+      case OPS.beginAnnotation:
+        // An annotation's appearance is drawn in a fresh state from the page's own space.
+        stack.push({ ctm, fillCol, strokeCol, lw });
+        ctm = mul(
+          mul([1, 0, 0, 1, 0, 0], Array.from(args?.[2] ?? [1, 0, 0, 1, 0, 0])),
+          Array.from(args?.[3] ?? [1, 0, 0, 1, 0, 0]),
+        );
+        fillCol = strokeCol = '#000000';
+        lw = 1;
+        break;
+      case OPS.paintFormXObjectEnd:
+      case OPS.endAnnotation: {
         const s = stack.pop();
         if (s) ({ ctm, fillCol, strokeCol, lw } = s);
         break;

@@ -2,9 +2,10 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 import { inflateSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
-import { crc32, deflate, dosDateTime, uniqueNames, zip } from './zip.ts';
+import { crc32, deflate, dosDateTime, setDeflater, uniqueNames, zip } from './zip.ts';
 
 const enc = new TextEncoder();
 const dir = mkdtempSync(join(tmpdir(), 'lm-zip-'));
@@ -197,5 +198,30 @@ describe('uniqueNames', () => {
       'x/.env',
       'x/.env (2)',
     ]);
+  });
+});
+
+describe('setDeflater', () => {
+  it('compresses with the installed compressor, and stores entries when it fails', () => {
+    const data = new TextEncoder().encode('<row>cell</row>'.repeat(500));
+    let calls = 0;
+    setDeflater((b) => {
+      calls++;
+      return deflateRawSync(b);
+    });
+    try {
+      expect(inflateSync(deflate(data)!)).toEqual(data);
+      expect(calls).toBe(1);
+      setDeflater(() => {
+        throw new Error('no zlib');
+      });
+      expect(deflate(data)).toBeNull();
+      // An archive stays valid: the entry is then stored.
+      const archive = zip([{ name: 'a.xml', data }]);
+      expect(new DataView(archive.buffer).getUint16(8, true)).toBe(0);
+    } finally {
+      setDeflater(null);
+    }
+    expect(inflateSync(deflate(data)!)).toEqual(data);
   });
 });

@@ -57,10 +57,18 @@ export function crc32(bytes: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
+let native: ((bytes: Uint8Array) => Uint8Array) | null = null;
+
+/** Installs a faster raw DEFLATE compressor than the built-in one (the command line hands in Node's
+ * zlib, several times faster on large entries); null goes back to the built-in one. */
+export function setDeflater(fn: ((bytes: Uint8Array) => Uint8Array) | null): void {
+  native = fn;
+}
+
 /** Raw DEFLATE data (no zlib header or trailer), or null when no compressor is available. */
 export function deflate(bytes: Uint8Array): Uint8Array | null {
   try {
-    return deflateSync(bytes, { level: 6 });
+    return native ? native(bytes) : deflateSync(bytes, { level: 6 });
   } catch {
     return null;
   }
