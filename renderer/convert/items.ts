@@ -127,7 +127,15 @@ export async function pageItems(pdf: PdfDoc, n: number, options: PageItemsOption
     for (const run of textFromOps(ops.fnArray, ops.argsArray, OPS, fontOf, vp.transform, texts)) {
       const clean = stripPua(run.str);
       if (!clean.trim()) continue;
-      items.push({ ...run, str: bnFix(clean) });
+      items.push({
+        str: bnFix(clean),
+        x: run.x,
+        base: run.base,
+        w: run.w,
+        size: run.size,
+        fn: run.fn,
+        rot: run.rot,
+      });
     }
   }
   if (mode === 'always' || (mode === 'auto' && !items.length)) {

@@ -190,6 +190,7 @@ export function covered(
       seg ??= s;
     }
   }
+  if (pieces.length === 1) return { f: (pieces[0][1] - pieces[0][0]) / (b - a), seg };
   pieces.sort((p, q) => p[0] - q[0]);
   let total = 0;
   let cs = Number.NaN;
@@ -511,8 +512,19 @@ function union(parent: Int32Array, a: number, b: number): void {
 
 const BOLD = /bold|black|heavy|demi/i;
 
-/** The tables, single-cell frames and free text of a page. */
+const tableMemo = new WeakMap<RuleLayout, { items: readonly TextItem[]; pt: PageTables }>();
+
+/** The tables, single-cell frames and free text of a page. The result is remembered for the same
+ * items and layout (the Excel tool asks several times per page); treat it as read-only. */
 export function tableModel(items: readonly TextItem[], layout: RuleLayout): PageTables {
+  const hit = tableMemo.get(layout);
+  if (hit?.items === items) return hit.pt;
+  const pt = buildTables(items, layout);
+  tableMemo.set(layout, { items, pt });
+  return pt;
+}
+
+function buildTables(items: readonly TextItem[], layout: RuleLayout): PageTables {
   const H = layout.H.filter((s) => s.b - s.a >= 3);
   const V = layout.V.filter((s) => s.b - s.a >= 3);
   const n = H.length + V.length;
@@ -669,13 +681,16 @@ function splitItem(it: TextItem, x: number): [TextItem, TextItem] | null {
 function regionsOf(xs: number[], ys: number[], H: RuleSegment[], V: RuleSegment[]): TableRegion[] {
   const nc = xs.length - 1;
   const nr = ys.length - 1;
+  // The lines near each edge, found once: every coverage question below is about one edge.
+  const vAt = xs.map((x) => V.filter((s) => Math.abs(s.p - x) <= 2));
+  const hAt = ys.map((y) => H.filter((s) => Math.abs(s.p - y) <= 2));
   const parent = new Int32Array(nr * nc);
   for (let i = 0; i < parent.length; i++) parent[i] = i;
   for (let r = 0; r < nr; r++)
     for (let c = 0; c < nc; c++) {
-      if (c + 1 < nc && covered(V, xs[c + 1], ys[r], ys[r + 1]).f < 0.6)
+      if (c + 1 < nc && covered(vAt[c + 1], xs[c + 1], ys[r], ys[r + 1]).f < 0.6)
         union(parent, r * nc + c, r * nc + c + 1);
-      if (r + 1 < nr && covered(H, ys[r + 1], xs[c], xs[c + 1]).f < 0.6)
+      if (r + 1 < nr && covered(hAt[r + 1], ys[r + 1], xs[c], xs[c + 1]).f < 0.6)
         union(parent, r * nc + c, (r + 1) * nc + c);
     }
   const byRoot = new Map<number, { r1: number; r2: number; c1: number; c2: number }>();
@@ -703,7 +718,10 @@ function regionsOf(xs: number[], ys: number[], H: RuleSegment[], V: RuleSegment[
     const y0 = ys[b.r1];
     const y1 = ys[b.r2 + 1];
     out.push({
-      ...b,
+      r1: b.r1,
+      r2: b.r2,
+      c1: b.c1,
+      c2: b.c2,
       x0,
       x1,
       y0,
@@ -714,10 +732,10 @@ function regionsOf(xs: number[], ys: number[], H: RuleSegment[], V: RuleSegment[
       bold: false,
       h: 'left',
       fill: null,
-      bt: side(H, y0, x0, x1),
-      bb: side(H, y1, x0, x1),
-      bl: side(V, x0, y0, y1),
-      br: side(V, x1, y0, y1),
+      bt: side(hAt[b.r1], y0, x0, x1),
+      bb: side(hAt[b.r2 + 1], y1, x0, x1),
+      bl: side(vAt[b.c1], x0, y0, y1),
+      br: side(vAt[b.c2 + 1], x1, y0, y1),
     });
   }
   return out;
