@@ -7,5 +7,6 @@
 // Nothing else in the shell names a tool.
 import '../reader/reader.view.ts';
 import '../organize/organize.view.ts';
+import '../convert/excel.view.ts';
 // Services other tools reach through the shell's hooks.
 import '../convert/ocr-dialog.view.ts';
