@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dump, fixturePdf, python, ratios, score, truth } from '../../test/fixtures/excel/score.ts';
 import { ensureOcrAssets, scanPdf, scanPicture } from '../../test/fixtures/ocr-kit.ts';
 import { openPdf, type PdfDoc } from '../core/pdf.ts';
-import { excelDoc, exportWorkbook, pageList, tableWorkbook } from './excel.ts';
+import { excelDoc, exportWorkbook, joinPages, type PageData, pageList, tableWorkbook } from './excel.ts';
+import type { TextItem } from './items.ts';
+import { tableModel } from './layout.ts';
 import { closeOcrWorkers } from './ocr.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lm-excel-'));
@@ -130,6 +132,62 @@ describe('office exports', () => {
     const apart = await convert('ledger', { join: false });
     expect(apart.sheets).toEqual(['Page 1', 'Page 2', 'Page 3']);
     expect(apart.tables).toBe(3);
+  });
+});
+
+describe('joinPages', () => {
+  const W = 600;
+  const H = 800;
+  const xs = [50, 200, 350];
+  const item = (str: string, x: number, base: number): TextItem => ({ str, x, base, w: 40, size: 10 });
+  /** A page with a ruled table of `rows` rows (heading "Name | Amount" first) from y0, 20 points a row. */
+  function page(n: number, y0: number, rows: string[][], more: TextItem[] = [], colEdges = xs): PageData {
+    const ys = rows.map((_, i) => y0 + 20 * i).concat(y0 + 20 * rows.length);
+    const items = rows.flatMap((r, i) => r.map((t, k) => item(t, colEdges[k] + 4, ys[i] + 14)));
+    return {
+      n,
+      text: { items: [...items, ...more], ocr: false, w: W, h: H },
+      layout: {
+        H: ys.map((y) => ({ p: y, a: colEdges[0], b: colEdges[2], th: 1, col: '#000000' })),
+        V: colEdges.map((x) => ({ p: x, a: ys[0], b: ys[ys.length - 1], th: 1, col: '#000000' })),
+        fills: [],
+        w: W,
+        h: H,
+      },
+    };
+  }
+  const head = ['Name', 'Amount'];
+  const body = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => [`Item ${from + i}`, `${from + i}`]);
+
+  it('joins a table that runs on, its footer and repeated heading left out', () => {
+    const p1 = page(1, 400, [head, ...body(1, 19)], [item('Page 1', 280, 780)]);
+    const p2 = page(2, 40, [head, ...body(20, 25)], [item('Page 2', 280, 780)]);
+    const [g, ...rest] = joinPages([p1, p2]);
+    expect(rest).toEqual([]);
+    expect(g.pages).toEqual([1, 2]);
+    const { tables, free } = tableModel(g.data.text.items, g.data.layout);
+    expect(tables).toHaveLength(1);
+    expect(tables[0].ys).toHaveLength(1 + 20 + 6);
+    const col0 = tables[0].regions.filter((r) => r.c1 === 0).map((r) => r.text);
+    expect(col0.filter((t) => t === 'Name')).toHaveLength(1);
+    expect(col0.at(-1)).toBe('Item 25');
+    expect(free.map((i) => i.str)).toEqual(['Page 2']);
+  });
+
+  it.each([
+    ['other columns', page(2, 40, [head, ...body(20, 25)], [], [50, 250, 350])],
+    ['a table lower down', page(2, 500, [head, ...body(20, 25)])],
+    ['a note above the table', page(2, 200, [head, ...body(20, 25)], [item('Note: in thousands', 50, 150)])],
+  ])('keeps pages apart when the next one has %s', (_what, p2) => {
+    const p1 = page(1, 400, [head, ...body(1, 19)]);
+    expect(joinPages([p1, p2]).map((g) => g.pages)).toEqual([[1], [2]]);
+  });
+
+  it('joins only pages that follow each other', () => {
+    const p1 = page(1, 400, [head, ...body(1, 19)]);
+    const p3 = page(3, 40, [head, ...body(20, 25)]);
+    expect(joinPages([p1, p3]).map((g) => g.pages)).toEqual([[1], [3]]);
   });
 });
 

@@ -217,6 +217,8 @@ interface Band {
 
 /** Rows of free text a page may carry between the parts of a table (running headers, footers). */
 const FURNITURE_ROWS = 3;
+/** The share of the page height at the top and bottom where running heads and footers stand. */
+const MARGIN = 0.15;
 
 function tablesOf(d: PageData): { tables: RuledTable[]; free: TextItem[] } {
   if (d.text.ocr) return { tables: [], free: d.text.items };
@@ -257,6 +259,13 @@ function continuation(a: PageData, b: PageData): { endA: number; startB: number 
   const below = A.free.filter((it) => refY(it) > T.y1);
   const above = B.free.filter((it) => refY(it) < U.y0);
   if (toRows(below).length > FURNITURE_ROWS || toRows(above).length > FURNITURE_ROWS) return null;
+  // Running heads and footers sit in the page's margins; text closer to the table is a note that
+  // belongs to it, and the parts then stay apart rather than lose it.
+  if (
+    below.some((it) => refY(it) < (1 - MARGIN) * a.layout.h) ||
+    above.some((it) => refY(it) > MARGIN * b.layout.h)
+  )
+    return null;
   // Nothing else drawn between the parts: no boxes, no vertical lines, no other tables.
   if (a.layout.fills.some((f) => f.y >= T.y1 + 1) || b.layout.fills.some((f) => f.y + f.h <= U.y0 - 1))
     return null;
