@@ -211,8 +211,6 @@ async function workerMain(): Promise<void> {
     if (m.type !== 'page') return;
     try {
       const data = await doc.data(m.n);
-      // pdf.js keeps each page's operator list; the record is all that is needed from now on.
-      (await pdf.getPage(m.n)).cleanup();
       port.postMessage({ type: 'data', n: m.n, data } satisfies FromWorker);
     } catch (e) {
       port.postMessage({

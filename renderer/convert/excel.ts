@@ -73,7 +73,7 @@ export function excelDoc(pdf: PdfDoc, options: ExcelOptions = {}): ExcelDoc {
     return p;
   };
 
-  const data = async (n: number): Promise<PageData> => {
+  const read = async (n: number): Promise<PageData> => {
     // The operator list is read first: it also loads the page's fonts, whose names bold detection needs.
     const lay = await layout(n);
     const t = await text(n);
@@ -92,7 +92,19 @@ export function excelDoc(pdf: PdfDoc, options: ExcelOptions = {}): ExcelDoc {
       if (!str.trim()) continue;
       items.push(str === it.str ? it : { ...it, str });
     }
+    // pdf.js keeps the page's operator list (every glyph of it); the records are all that is needed.
+    page.cleanup();
     return { n, text: { ...t, items }, layout: lay };
+  };
+  const datas = new Map<number, Promise<PageData>>();
+  const data = (n: number) => {
+    let p = datas.get(n);
+    if (!p) {
+      p = read(n);
+      datas.set(n, p);
+      p.catch(() => datas.delete(n));
+    }
+    return p;
   };
 
   return {
