@@ -1,5 +1,6 @@
 // Entry of the leafmill command line: `leafmill <command> [options] files…`.
 import '../renderer/core/platform-node.ts';
+import './pdfjs-push.ts';
 import { deflateRawSync, deflateSync } from 'node:zlib';
 import { setFontSource } from '../renderer/core/fonts.ts';
 import { nodeFontSource } from '../renderer/core/fonts-node.ts';

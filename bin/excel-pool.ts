@@ -5,6 +5,7 @@
 // and builds the workbook; it never loads pdf.js. With one job, or when the command runs from its
 // TypeScript sources (the tests), pages are read in this thread.
 import '../renderer/core/platform-node.ts';
+import './pdfjs-push.ts';
 import { availableParallelism, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
