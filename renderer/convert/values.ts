@@ -27,7 +27,7 @@ export function isNumberText(text: string): boolean {
  */
 export function typedValue(text: string, dayFirst = true): Typed | null {
   const t = text.trim();
-  if (!t || t.length > 40 || t.includes('\n')) return null;
+  if (!t || t.length > 40 || /[\n\r]/.test(t)) return null;
   return typedNumber(t) ?? typedDate(t, dayFirst);
 }
 

@@ -103,6 +103,14 @@ describe('xlsxFromModels', () => {
     expect(xfs[centred]).toContain('horizontal="center"');
   });
 
+  it('reads a value the page wrapped onto two lines as one value, and leaves wrapped text as it is', () => {
+    const sheet = parts(xlsxFromModels([model([cell(0, 0, '15 Mar\n2024'), cell(0, 1, 'two\nlines')])]))[
+      'xl/worksheets/sheet1.xml'
+    ];
+    expect(sheet).toMatch(/<c r="A1" s="\d+"><v>45366<\/v><\/c>/);
+    expect(sheet).toContain('<t xml:space="preserve">two\nlines</t>');
+  });
+
   it('keeps every text a string with numbers off', () => {
     const sheet = parts(xlsxFromModels([model([cell(0, 0, '1,250.50')])], { numbers: false }))[
       'xl/worksheets/sheet1.xml'

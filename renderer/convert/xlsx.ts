@@ -221,13 +221,11 @@ export function sheetXml(model: SheetModel, styles: Styles, numbers: boolean): s
       prevC = cell.c;
       const ref = `${cn(cell.c)}${r + 1}`;
       const text = cellText(cell.text ?? '');
+      // A value the page wrapped onto two lines ("15 Mar" over "2024") is still one value.
+      const one = text.includes('\n') ? text.replace(/\s*\n\s*/g, ' ') : text;
       const typed =
-        numbers &&
-        cell.num &&
-        text &&
-        !text.includes('\n') &&
-        !(codes.has(cell.c) && /^\d+$/.test(text.trim()))
-          ? typedValue(text, dayFirst.get(cell.c))
+        numbers && cell.num && one && !(codes.has(cell.c) && /^\d+$/.test(one.trim()))
+          ? typedValue(one, dayFirst.get(cell.c))
           : null;
       if (typed) {
         const c2 = !cell.h || cell.h === 'left' ? { ...cell, h: plain ? cell.h : ('right' as const) } : cell;
