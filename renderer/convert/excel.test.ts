@@ -13,7 +13,7 @@ import { tableModel } from './layout.ts';
 import { closeOcrWorkers } from './ocr.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lm-excel-'));
-const FIXTURES = ['report', 'ledger', 'budget-calc'] as const;
+const FIXTURES = ['report', 'report-web', 'ledger', 'budget-calc'] as const;
 const haveOpenpyxl = Boolean(python());
 const haveSoffice = (() => {
   try {
