@@ -23,6 +23,9 @@ export interface PoolOptions {
   pages(count: number): number[];
   /** Called as pages are done: how many so far, of how many, and the page number. */
   onPage?(done: number, total: number, n: number): void;
+  /** Each page's record, in the order of the page list (repeats included), as soon as it and every
+   * page before it in the list are read. */
+  onData?(data: PageData): void;
 }
 
 export interface PoolResult {
@@ -44,17 +47,19 @@ export class OpenFailure extends Error {
 /** Memory a worker may take while it reads a page: pdf.js with a document, or an OCR engine. */
 const WORKER_MEMORY = 384 * 1024 * 1024;
 
-/** Pages per thread below which another thread does not pay for its start-up. */
-const PAGES_PER_JOB = 12;
+/** Pages per thread below which another thread does not pay for its start-up (about half a second
+ * of loading pdf.js, against 3–8 ms a page). */
+const PAGES_PER_JOB = 40;
 /** File size per thread started before the page count is known. */
-const GUESS_BYTES_PER_JOB = 100_000;
+const GUESS_BYTES_PER_JOB = 150_000;
+/** Threads by default: beyond four, threads loading pdf.js at once slowed each other more than the
+ * pages they took saved (300-page reports on a 15-core machine: 1.2 s with 4, 1.35 s with 8). */
+const MAX_DEFAULT_JOBS = 4;
 
-/** The default number of threads for a document of `pages` pages. */
-export function defaultJobs(pages = Infinity, cores = availableParallelism(), memory = totalmem()): number {
-  return Math.max(
-    1,
-    Math.min(cores, 8, Math.floor(memory / 3 / WORKER_MEMORY), Math.ceil(pages / PAGES_PER_JOB)),
-  );
+/** The default number of threads: one a core, at most four, and no more than a third of the memory
+ * holds. */
+export function defaultJobs(cores = availableParallelism(), memory = totalmem()): number {
+  return Math.max(1, Math.min(cores, MAX_DEFAULT_JOBS, Math.floor(memory / 3 / WORKER_MEMORY)));
 }
 
 /** The worker script: this module's own file of the bundle when the command runs bundled, none from
@@ -82,8 +87,10 @@ export async function readPages(bytes: Uint8Array, o: PoolOptions): Promise<Pool
     const doc = excelDoc(pdf, { ocr: o.ocr, langs: o.langs, password: o.password });
     const data: PageData[] = [];
     for (const [k, n] of pages.entries()) {
-      data.push(await doc.data(n));
+      const d = await doc.data(n);
+      data.push(d);
       o.onPage?.(k + 1, pages.length, n);
+      o.onData?.(d);
     }
     return { count: pdf.numPages, pages, data };
   } finally {
@@ -118,6 +125,8 @@ async function readOnThreads(script: string, bytes: Uint8Array, o: PoolOptions):
       let distinct = 0;
       const queue: number[] = [];
       const byPage = new Map<number, PageData>();
+      // The next place in the page list whose record is still to be handed on.
+      let handed = 0;
       let settled = false;
       const fail = (e: unknown) => {
         if (settled) return;
@@ -167,6 +176,8 @@ async function readOnThreads(script: string, bytes: Uint8Array, o: PoolOptions):
             t.inFlight--;
             byPage.set(m.n, m.data);
             o.onPage?.(byPage.size, distinct, m.n);
+            while (pages && handed < pages.length && byPage.has(pages[handed]))
+              o.onData?.(byPage.get(pages[handed++])!);
             if (byPage.size === distinct) return finish();
             return feed(t);
         }

@@ -5,7 +5,7 @@
 // Scanned pages are recognised (OCR) unless `--ocr off`. Pages are read on several threads.
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { buildTableWorkbook, buildWorkbook, pageList } from '../../renderer/convert/excel.ts';
+import { pageList, workbookBuilder } from '../../renderer/convert/excel.ts';
 import { ocrLangs } from '../../renderer/convert/ocr.ts';
 import { sniff } from '../../renderer/core/files.ts';
 import { CliError, type Command, reason, writeAtomic } from '../args.ts';
@@ -30,7 +30,7 @@ export const toXlsx: Command = {
       name: 'jobs',
       short: 'j',
       value: true,
-      help: `pages read at once (default: the cores, at most ${defaultJobs()}, fewer for short documents)`,
+      help: `threads reading pages (default ${defaultJobs()}: the cores, at most 4; fewer for short documents)`,
     },
   ],
   async run(args, io) {
@@ -61,6 +61,11 @@ export const toXlsx: Command = {
     const t0 = Date.now();
     const password = args.get('password');
     const range = args.get('pages') ?? null;
+    // Sheets are built as pages come in, while the other threads go on reading.
+    const book = workbookBuilder({
+      numbers: !args.flag('text'),
+      layout: args.flag('grid') ? 'tables' : 'exact',
+    });
     let bar: ReturnType<typeof io.progress> | null = null;
     let read: Awaited<ReturnType<typeof readPages>>;
     try {
@@ -80,6 +85,7 @@ export const toXlsx: Command = {
           bar ??= io.progress('Converting', total);
           bar.tick(done, `page ${n}`);
         },
+        onData: (d) => book.add(d),
       });
     } catch (e) {
       if (e instanceof CliError) throw e;
@@ -96,10 +102,7 @@ export const toXlsx: Command = {
       (bar as ReturnType<typeof io.progress> | null)?.done();
     }
 
-    const numbers = !args.flag('text');
-    const result = args.flag('grid')
-      ? buildTableWorkbook(read.data, { numbers })
-      : buildWorkbook(read.data, { numbers });
+    const result = book.finish();
     try {
       await writeAtomic(target, result.bytes);
     } catch (e) {

@@ -13,7 +13,7 @@ import {
   tableModel,
   vecLayout,
 } from './layout.ts';
-import { emptyModel, gridModel, sheetNames, xlsxFromModels } from './xlsx.ts';
+import { emptyModel, gridModel, workbookWriter } from './xlsx.ts';
 
 export type Layout = 'exact' | 'smart' | 'plain';
 
@@ -328,27 +328,41 @@ function stack(bands: Band[]): PageData {
  * page for the layout engine, with the page furniture between the table's parts and its repeated
  * heading rows left out. Pages that continue nothing stay alone.
  */
-export function joinPages(pages: readonly PageData[]): { pages: number[]; data: PageData }[] {
-  const out: { pages: number[]; data: PageData }[] = [];
+export function joinPages(pages: readonly PageData[]): PageGroup[] {
+  const j = pageJoiner();
+  return [...pages.flatMap((d) => j.push(d)), ...j.end()];
+}
+
+/** Pages that make one sheet: their numbers and the page the layout engine reads. */
+export interface PageGroup {
+  pages: number[];
+  data: PageData;
+}
+
+/** `joinPages` one page at a time: `push` answers the groups that page closed, `end` the last one. */
+export function pageJoiner(join = true) {
   let group: Band[] = [];
-  const flush = () => {
-    if (!group.length) return;
-    out.push({ pages: group.map((b) => b.d.n), data: group.length === 1 ? group[0].d : stack(group) });
+  const close = (): PageGroup[] => {
+    if (!group.length) return [];
+    const g = { pages: group.map((b) => b.d.n), data: group.length === 1 ? group[0].d : stack(group) };
     group = [];
+    return [g];
   };
-  for (const d of pages) {
-    const prev = group[group.length - 1];
-    const link = prev && d.n === prev.d.n + 1 ? continuation(prev.d, d) : null;
-    if (link) {
-      prev.bottom = link.endA;
-      group.push({ d, top: link.startB, bottom: Infinity });
-    } else {
-      flush();
+  return {
+    push(d: PageData): PageGroup[] {
+      const prev = group[group.length - 1];
+      const link = join && prev && d.n === prev.d.n + 1 ? continuation(prev.d, d) : null;
+      if (link) {
+        prev.bottom = link.endA;
+        group.push({ d, top: link.startB, bottom: Infinity });
+        return [];
+      }
+      const closed = close();
       group.push({ d, top: -Infinity, bottom: Infinity });
-    }
-  }
-  flush();
-  return out;
+      return closed;
+    },
+    end: close,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -390,10 +404,6 @@ async function readAll(
   return read;
 }
 
-const ocrPagesOf = (read: readonly PageData[]) => [
-  ...new Set(read.filter((d) => d.text.ocr).map((d) => d.n)),
-];
-
 /** The workbook of the listed pages in the chosen layout. */
 export async function exportWorkbook(
   doc: ExcelDoc,
@@ -408,36 +418,9 @@ export function buildWorkbook(
   read: readonly PageData[],
   o: Omit<ExportOptions, 'onPage'> = {},
 ): ExportResult {
-  const layout = o.layout ?? 'exact';
-  const numbers = o.numbers !== false;
-  let models: SheetModel[];
-  if (layout === 'exact') {
-    const groups = o.join === false ? read.map((d) => ({ pages: [d.n], data: d })) : joinPages(read);
-    models = groups.map((g) => {
-      const m = pageModel(g.data);
-      if (g.pages.length > 1) m.name = `Pages ${g.pages[0]}–${g.pages[g.pages.length - 1]}`;
-      return m;
-    });
-  } else {
-    const smart = layout === 'smart';
-    const grids = read.map((d) => ({ n: d.n, grid: toGrid(toRows(d.text.items), smart) }));
-    if (o.sheets === 'one') {
-      const rows: string[][] = [];
-      for (const g of grids) {
-        if (grids.length > 1) rows.push([`— Page ${g.n} —`]);
-        rows.push(...g.grid, []);
-      }
-      models = [gridModel(rows, 'PDF data')];
-    } else models = grids.map((g) => gridModel(g.grid, `Page ${g.n}`));
-  }
-  if (!models.length) models.push(emptyModel('Page 1'));
-  const bytes = xlsxFromModels(models, { numbers });
-  return {
-    bytes,
-    sheets: sheetNames(models.map((m) => m.name)),
-    ocrPages: ocrPagesOf(read),
-    tables: models.reduce((s, m) => s + m.tables, 0),
-  };
+  const b = workbookBuilder(o);
+  for (const d of read) b.add(d);
+  return b.finish();
 }
 
 /**
@@ -457,25 +440,78 @@ export function buildTableWorkbook(
   read: readonly PageData[],
   o: Pick<ExportOptions, 'numbers'> = {},
 ): ExportResult {
-  const models: SheetModel[] = [];
-  let count = 0;
-  for (const g of joinPages(read)) {
-    const { tables, free } = tablesOf(g.data);
-    if (!tables.length) {
-      if (free.length) models.push(gridModel(toGrid(toRows(free), true), `Page ${g.pages[0]}`));
-      continue;
+  const b = workbookBuilder({ ...o, layout: 'tables' });
+  for (const d of read) b.add(d);
+  return b.finish();
+}
+
+/** The sheets of the plain grid of one ruled table. */
+function tableSheet(t: RuledTable, name: string): SheetModel {
+  const grid: string[][] = Array.from({ length: t.ys.length - 1 }, () =>
+    new Array<string>(t.xs.length - 1).fill(''),
+  );
+  for (const r of t.regions) grid[r.r1][r.c1] = r.text.replace(/\n/g, ' ');
+  const m = gridModel(grid, name);
+  m.tables = 1;
+  return m;
+}
+
+/**
+ * A workbook built page by page, in the order of the page list: each page's sheet is written as soon as
+ * it is known (in the exact layout when the next page shows that no table runs on into it), so the
+ * command line builds the workbook while other threads are still reading pages. `layout` "tables" is
+ * the `--grid` workbook: one sheet per ruled table.
+ */
+export function workbookBuilder(
+  o: Omit<ExportOptions, 'onPage' | 'layout'> & { layout?: Layout | 'tables' } = {},
+) {
+  const layout = o.layout ?? 'exact';
+  const w = workbookWriter({ numbers: o.numbers !== false });
+  const joiner = pageJoiner(o.join !== false);
+  const ocr = new Set<number>();
+  let tables = 0;
+  let added = 0;
+  const rows: string[][] = [];
+  let firstPage = 0;
+
+  const group = (g: PageGroup) => {
+    if (layout === 'exact') {
+      const m = pageModel(g.data);
+      if (g.pages.length > 1) m.name = `Pages ${g.pages[0]}–${g.pages[g.pages.length - 1]}`;
+      tables += m.tables;
+      w.add(m);
+      return;
     }
-    for (const t of tables) {
-      const grid: string[][] = Array.from({ length: t.ys.length - 1 }, () =>
-        new Array<string>(t.xs.length - 1).fill(''),
-      );
-      for (const r of t.regions) grid[r.r1][r.c1] = r.text.replace(/\n/g, ' ');
-      const m = gridModel(grid, `Table ${++count}`);
-      m.tables = 1;
-      models.push(m);
+    const found = tablesOf(g.data);
+    if (!found.tables.length) {
+      if (found.free.length) w.add(gridModel(toGrid(toRows(found.free), true), `Page ${g.pages[0]}`));
+      return;
     }
-  }
-  if (!models.length) models.push(emptyModel(`Page ${read[0]?.n ?? 1}`));
-  const bytes = xlsxFromModels(models, { numbers: o.numbers !== false });
-  return { bytes, sheets: sheetNames(models.map((m) => m.name)), ocrPages: ocrPagesOf(read), tables: count };
+    for (const t of found.tables) w.add(tableSheet(t, `Table ${++tables}`));
+  };
+
+  return {
+    add(d: PageData): void {
+      if (d.text.ocr) ocr.add(d.n);
+      if (!added++) firstPage = d.n;
+      if (layout === 'exact' || layout === 'tables') {
+        for (const g of joiner.push(d)) group(g);
+        return;
+      }
+      const grid = toGrid(toRows(d.text.items), layout === 'smart');
+      if (o.sheets === 'one') {
+        rows.push([`— Page ${d.n} —`], ...grid, []);
+      } else w.add(gridModel(grid, `Page ${d.n}`));
+    },
+    finish(): ExportResult {
+      for (const g of joiner.end()) group(g);
+      if (layout !== 'exact' && layout !== 'tables' && o.sheets === 'one') {
+        // One page writes no page heading.
+        const body = added > 1 ? rows : rows.slice(1);
+        w.add(gridModel(body, 'PDF data'));
+      }
+      if (!w.names.length) w.add(emptyModel(`Page ${firstPage || 1}`));
+      return { bytes: w.bytes(), sheets: [...w.names], ocrPages: [...ocr], tables };
+    },
+  };
 }

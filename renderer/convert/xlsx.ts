@@ -150,13 +150,19 @@ export interface XlsxOptions {
 /** Sheet names as the format requires them: at most 31 characters, none of : \ / ? * [ ], not
  * wrapped in apostrophes, and unique regardless of case. */
 export function sheetNames(wanted: readonly (string | undefined)[]): string[] {
+  const namer = sheetNamer();
+  return wanted.map((w) => namer(w));
+}
+
+/** The names of one workbook's sheets, given one after another (see `sheetNames`). */
+export function sheetNamer(): (wanted: string | undefined) => string {
   const used = new Set<string>();
-  return wanted.map((w, i) => {
+  return (w) => {
     let base = (w ?? '')
       .replace(/[:\\/?*[\]\u0000-\u001F]/g, ' ')
       .replace(/^'+|'+$/g, '')
       .trim();
-    if (!base) base = `Page ${i + 1}`;
+    if (!base) base = `Page ${used.size + 1}`;
     base = base.slice(0, 31);
     let name = base;
     for (let k = 2; used.has(name.toLowerCase()); k++) {
@@ -165,7 +171,7 @@ export function sheetNames(wanted: readonly (string | undefined)[]): string[] {
     }
     used.add(name.toLowerCase());
     return name;
-  });
+  };
 }
 
 /** Text as written into a cell: line breaks kept, carriage returns dropped, at most 32767 characters. */
@@ -270,48 +276,75 @@ export function isCodeColumn(texts: readonly string[]): boolean {
 
 /** The workbook of a list of models, one sheet each, as XLSX bytes. */
 export function xlsxFromModels(models: readonly SheetModel[], options: XlsxOptions = {}): Uint8Array {
-  const numbers = options.numbers !== false;
-  const list = models.length ? models : [emptyModel()];
-  const styles = makeStyles();
-  const names = sheetNames(list.map((m) => m.name));
-  const sheets = list.map((m) => sheetXml(m, styles, numbers));
-  const n = sheets.length;
-  const ct =
-    `${XML_HEAD}<Types xmlns="${NS_CT}">` +
-    '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-    '<Default Extension="xml" ContentType="application/xml"/>' +
-    '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
-    '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
-    sheets
-      .map(
-        (_, i) =>
-          `<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`,
-      )
-      .join('') +
-    '</Types>';
-  const rels = `${XML_HEAD}<Relationships xmlns="${NS_PKG_REL}"><Relationship Id="rId1" Type="${REL_DOC}" Target="xl/workbook.xml"/></Relationships>`;
-  const wb =
-    `${XML_HEAD}<workbook xmlns="${NS_MAIN}" xmlns:r="${NS_REL}"><sheets>` +
-    names.map((nm, i) => `<sheet name="${xmlEsc(nm)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`).join('') +
-    '</sheets></workbook>';
-  const wbRels =
-    `${XML_HEAD}<Relationships xmlns="${NS_PKG_REL}">` +
-    sheets
-      .map(
-        (_, i) =>
-          `<Relationship Id="rId${i + 1}" Type="${REL_SHEET}" Target="worksheets/sheet${i + 1}.xml"/>`,
-      )
-      .join('') +
-    `<Relationship Id="rId${n + 1}" Type="${REL_STYLES}" Target="styles.xml"/></Relationships>`;
-  return zip([
-    { name: '[Content_Types].xml', data: enc.encode(ct) },
-    { name: '_rels/.rels', data: enc.encode(rels) },
-    { name: 'xl/workbook.xml', data: enc.encode(wb) },
-    { name: 'xl/_rels/workbook.xml.rels', data: enc.encode(wbRels) },
-    { name: 'xl/styles.xml', data: enc.encode(styles.xml()) },
-    ...sheets.map((s, i) => ({ name: `xl/worksheets/sheet${i + 1}.xml`, data: enc.encode(s) })),
-  ]);
+  const w = workbookWriter(options);
+  for (const m of models) w.add(m);
+  return w.bytes();
 }
+
+/**
+ * A workbook written sheet by sheet: each model becomes its worksheet part as it is added (so a caller
+ * can add pages while others are still being read), the shared parts at the end. A workbook without
+ * sheets gets one empty sheet.
+ */
+export function workbookWriter(options: XlsxOptions = {}) {
+  const numbers = options.numbers !== false;
+  const styles = makeStyles();
+  const namer = sheetNamer();
+  const names: string[] = [];
+  const sheets: Uint8Array[] = [];
+  const add = (m: SheetModel): string => {
+    const name = namer(m.name);
+    names.push(name);
+    sheets.push(enc.encode(sheetXml(m, styles, numbers)));
+    return name;
+  };
+  return {
+    add,
+    /** The sheet names so far, in order. */
+    names,
+    bytes(): Uint8Array {
+      if (!sheets.length) add(emptyModel());
+      const n = sheets.length;
+      const ct =
+        `${XML_HEAD}<Types xmlns="${NS_CT}">` +
+        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+        '<Default Extension="xml" ContentType="application/xml"/>' +
+        '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+        '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
+        sheets
+          .map(
+            (_, i) =>
+              `<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`,
+          )
+          .join('') +
+        '</Types>';
+      const rels = `${XML_HEAD}<Relationships xmlns="${NS_PKG_REL}"><Relationship Id="rId1" Type="${REL_DOC}" Target="xl/workbook.xml"/></Relationships>`;
+      const wb =
+        `${XML_HEAD}<workbook xmlns="${NS_MAIN}" xmlns:r="${NS_REL}"><sheets>` +
+        names.map((nm, i) => `<sheet name="${xmlEsc(nm)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`).join('') +
+        '</sheets></workbook>';
+      const wbRels =
+        `${XML_HEAD}<Relationships xmlns="${NS_PKG_REL}">` +
+        sheets
+          .map(
+            (_, i) =>
+              `<Relationship Id="rId${i + 1}" Type="${REL_SHEET}" Target="worksheets/sheet${i + 1}.xml"/>`,
+          )
+          .join('') +
+        `<Relationship Id="rId${n + 1}" Type="${REL_STYLES}" Target="styles.xml"/></Relationships>`;
+      return zip([
+        { name: '[Content_Types].xml', data: enc.encode(ct) },
+        { name: '_rels/.rels', data: enc.encode(rels) },
+        { name: 'xl/workbook.xml', data: enc.encode(wb) },
+        { name: 'xl/_rels/workbook.xml.rels', data: enc.encode(wbRels) },
+        { name: 'xl/styles.xml', data: enc.encode(styles.xml()) },
+        ...sheets.map((data, i) => ({ name: `xl/worksheets/sheet${i + 1}.xml`, data })),
+      ]);
+    },
+  };
+}
+
+export type WorkbookWriter = ReturnType<typeof workbookWriter>;
 
 /** A sheet with one empty cell (a workbook must hold a sheet). */
 export function emptyModel(name?: string): SheetModel {
