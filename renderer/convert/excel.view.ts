@@ -141,8 +141,11 @@ async function load(file: PageFile): Promise<void> {
     const bytes = await readBytes(file);
     let typed: string | undefined;
     const pdf = await openPdf(bytes, file.name, async (name, wrong) => {
+      // The progress box would cover the question.
+      busy(false);
       const pw = await askPassword(name, wrong);
       typed = pw ?? undefined;
+      if (pw !== null) busy('Opening PDF…', 0.3);
       return pw;
     });
     if (token !== st.token) {

@@ -17,6 +17,15 @@ let app: App | null = null;
 test.beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'lm-excel-e2e-'));
   for (const f of ['report', 'ledger']) copyFileSync(fixturePdf(f), join(dir, `${f}.pdf`));
+  execFileSync('qpdf', [
+    '--encrypt',
+    'sesame',
+    'owner',
+    '256',
+    '--',
+    join(dir, 'report.pdf'),
+    join(dir, 'locked.pdf'),
+  ]);
 });
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 test.afterEach(async () => {
@@ -24,7 +33,7 @@ test.afterEach(async () => {
   app = null;
 });
 
-async function openExcel(file: string): Promise<Page> {
+async function openExcel(file: string, ready = true): Promise<Page> {
   app = await launchApp();
   const win = await app.firstWindow();
   await win.waitForFunction(() => document.documentElement.dataset.ready === '1');
@@ -32,7 +41,7 @@ async function openExcel(file: string): Promise<Page> {
   await expect(win.locator('.xl .xl-drop')).toBeVisible();
   const [chooser] = await Promise.all([win.waitForEvent('filechooser'), win.click('.xl .xl-drop')]);
   await chooser.setFiles(join(dir, file));
-  await expect(win.locator('.xl .xl-table .xl-sheet')).toBeVisible();
+  if (ready) await expect(win.locator('.xl .xl-table .xl-sheet')).toBeVisible();
   return win;
 }
 
@@ -134,4 +143,22 @@ test('a page range outside the document is refused with its reason', async () =>
   await win.fill('.xl-range', 'x');
   await win.click('.xl [data-act="export"]');
   await expect(win.locator('.lm-toast', { hasText: 'Export failed: Bad range: x' })).toBeVisible();
+});
+
+test('a protected PDF asks for its password and reads its Bengali with it; a cancel says so', async () => {
+  const win = await openExcel('locked.pdf', false);
+  const dialog = win.locator('[data-dialog=password]');
+  await dialog.locator('input[type=password]').fill('sesame');
+  await dialog.locator('input[type=password]').press('Enter');
+  await expect(win.locator('.lm-xl-sheet td', { hasText: 'সুমি আক্তার' })).toHaveCount(1);
+  await expect(win.locator('.lm-xl-sheet td', { hasText: 'মোট / Total' })).toHaveCount(1);
+
+  const [chooser] = await Promise.all([win.waitForEvent('filechooser'), win.click('.xl [data-act="open"]')]);
+  await chooser.setFiles(join(dir, 'locked.pdf'));
+  await dialog.locator('[data-act=cancel]').click();
+  await expect(
+    win.locator('.lm-toast', { hasText: 'Password was not entered: This PDF is protected by a password.' }),
+  ).toBeVisible();
+  // The document shown before stays.
+  await expect(win.locator('.xl-label')).toHaveText('1 / 1');
 });
