@@ -17,7 +17,8 @@ const OCR_MODES = ['auto', 'always', 'off'] as const;
 export const toXlsx: Command = {
   name: 'to-xlsx',
   summary: 'convert a PDF to an Excel workbook (tables with borders, merged cells and typed values)',
-  usage: 'IN.pdf -o OUT.xlsx [--pages RANGES] [--grid] [--lang eng|eng+ben|ben] [--password P] [--json]',
+  usage:
+    'IN.pdf -o OUT.xlsx [--pages RANGES] [--grid] [--lang eng|eng+ben|ben] [--ocr auto|always|off] [--text] [--password P] [--jobs N] [--json]',
   options: [
     { name: 'output', short: 'o', value: true, help: 'the workbook to write (.xlsx)' },
     { name: 'pages', value: true, help: 'pages to convert, e.g. "1-3, 5" (default: all)' },
