@@ -1,6 +1,7 @@
 // Entry of the leafmill command line: `leafmill <command> [options] files…`.
 import '../renderer/core/platform-node.ts';
 import './pdfjs-push.ts';
+import { isMainThread, workerData } from 'node:worker_threads';
 import { deflateRawSync, deflateSync } from 'node:zlib';
 import { setFontSource } from '../renderer/core/fonts.ts';
 import { nodeFontSource } from '../renderer/core/fonts-node.ts';
@@ -92,14 +93,19 @@ async function main(argv: string[]): Promise<number> {
   return code ?? 0;
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (e) => {
-    process.stderr.write(`leafmill: ${reason(e)}\n`);
-    process.exitCode = e instanceof CliError ? e.code : 1;
-  },
-);
+// The command line runs on the main thread only. A thread a command starts runs its own module: in
+// the chunked build that module's file is the thread's entry; in a single-file bundle (the tests) the
+// entry is this file, which then loads the page reader.
+if (isMainThread)
+  main(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (e) => {
+      process.stderr.write(`leafmill: ${reason(e)}\n`);
+      process.exitCode = e instanceof CliError ? e.code : 1;
+    },
+  );
+else if ((workerData as { leafmillExcel?: boolean } | null)?.leafmillExcel) void import('./excel-pool.ts');
 
 export { CliError };

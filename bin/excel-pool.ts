@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { excelDoc, type PageData } from '../renderer/convert/excel.ts';
 import { closeOcrWorkers } from '../renderer/convert/ocr.ts';
+import { setFontSource } from '../renderer/core/fonts.ts';
+import { nodeFontSource } from '../renderer/core/fonts-node.ts';
 import { isPasswordError, openPdf, type PdfDoc } from '../renderer/core/pdf.ts';
 
 export interface PoolOptions {
@@ -208,6 +210,8 @@ async function readOnThreads(script: string, bytes: Uint8Array, o: PoolOptions):
 /** The page reader in a worker thread: opens the document, then answers page requests. */
 async function workerMain(): Promise<void> {
   const port = parentPort!;
+  // Installed fonts serve the page-text engine as reference fonts, as they do on the main thread.
+  setFontSource(nodeFontSource());
   const init = workerData as { bytes: SharedArrayBuffer; ocr: string; langs: string[]; password?: string };
   let pdf: PdfDoc;
   try {

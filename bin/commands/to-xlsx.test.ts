@@ -88,7 +88,7 @@ describe('leafmill to-xlsx', () => {
     [['report.pdf', '-o', 'x.xlsx', '--pages', '2'], /--pages: Range outside 1–1/],
     [['report.pdf', '-o', 'x.xlsx', '--pages', 'two'], /--pages: Bad range: two/],
     [['notes.txt', '-o', 'x.xlsx'], /notes.txt is not a PDF/],
-    [['missing.pdf', '-o', 'x.xlsx'], /no such file/],
+    [['missing.pdf', '-o', 'x.xlsx'], /Could not open missing.pdf: there is no such file/],
     [['locked.pdf', '-o', 'x.xlsx'], /locked.pdf is protected by a password: give it with --password/],
     [['locked.pdf', '-o', 'x.xlsx', '--password', 'guess'], /the password for locked.pdf is wrong/],
   ])('refuses %j with a worded error and writes nothing', async (argv, message) => {
@@ -99,9 +99,12 @@ describe('leafmill to-xlsx', () => {
   it('leaves nothing behind when the target cannot be written', async () => {
     mkdirSync(join(dir, 'taken.xlsx'));
     await expect(cli(['report.pdf', '-o', 'taken.xlsx'])).rejects.toThrow(
-      /Could not write taken.xlsx: is a folder/,
+      'taken.xlsx: is a folder; name the file to write',
     );
-    expect(readdirSync(dir).filter((f) => f.includes('lm_part'))).toEqual([]);
+    await expect(cli(['report.pdf', '-o', 'notes.txt/out.xlsx'])).rejects.toThrow(
+      /could not write notes.txt\/out.xlsx: /,
+    );
+    expect(readdirSync(dir).filter((f) => f.includes('lm_'))).toEqual([]);
   });
 });
 

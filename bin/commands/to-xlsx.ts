@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { pageList, workbookBuilder } from '../../renderer/convert/excel.ts';
 import { ocrLangs } from '../../renderer/convert/ocr.ts';
 import { sniff } from '../../renderer/core/files.ts';
-import { CliError, type Command, reason, writeAtomic } from '../args.ts';
+import { CliError, type Command, reason, unreadable, writeOutput } from '../args.ts';
 import { defaultJobs, OpenFailure, readPages } from '../excel-pool.ts';
 import { OCR_LANG_KEYS } from './ocr.ts';
 
@@ -55,7 +55,7 @@ export const toXlsx: Command = {
     try {
       bytes = new Uint8Array(await readFile(input));
     } catch (e) {
-      throw new CliError(reason(e));
+      throw new CliError(unreadable(inName, e));
     }
     if (sniff(bytes) !== 'pdf') throw new CliError(`${inName} is not a PDF`);
 
@@ -104,11 +104,7 @@ export const toXlsx: Command = {
     }
 
     const result = book.finish();
-    try {
-      await writeAtomic(target, result.bytes);
-    } catch (e) {
-      throw new CliError(`Could not write ${out}: ${reason(e)}`);
-    }
+    await writeOutput(target, result.bytes, out);
     const pages = read.pages;
     if (io.json)
       io.out(

@@ -2,6 +2,8 @@
 // ruling lines read once per page and cached, one sheet model per page (exact layout, with the smart
 // grid as fallback for pages without ruled tables), tables that run over several pages joined into
 // one, the page list users type, and the workbooks of the exact and the grid layouts.
+
+import { type DocText, docText } from '../core/pagetext-doc.ts';
 import type { PdfDoc } from '../core/pdf.ts';
 import { type PageText, pageItems, stripPua, type TextItem, toGrid, toRows } from './items.ts';
 import {
@@ -13,6 +15,7 @@ import {
   tableModel,
   vecLayout,
 } from './layout.ts';
+import type { OpRun } from './optext.ts';
 import { emptyModel, gridModel, workbookWriter } from './xlsx.ts';
 
 export type Layout = 'exact' | 'smart' | 'plain';
@@ -22,7 +25,7 @@ export interface ExcelOptions {
   ocr?: string;
   /** OCR language codes. */
   langs?: string[];
-  /** The document's password, for reading the replacement texts of its spans. */
+  /** The document's password, for the page-text engine's own reading of the content. */
   password?: string;
 }
 
@@ -51,7 +54,7 @@ export function excelDoc(pdf: PdfDoc, options: ExcelOptions = {}): ExcelDoc {
   const texts = new Map<number, Promise<PageText>>();
   const layouts = new Map<number, Promise<RuleLayout>>();
   const fontNames = new Map<string, string>();
-  const spans = spanReader(pdf, options.password);
+  const repair = textRepair(pdf, options.password);
 
   const layout = (n: number) => {
     let p = layouts.get(n);
@@ -66,7 +69,7 @@ export function excelDoc(pdf: PdfDoc, options: ExcelOptions = {}): ExcelDoc {
   const text = (n: number) => {
     let p = texts.get(n);
     if (!p) {
-      p = pageItems(pdf, n, { ocr: options.ocr ?? 'auto', langs: options.langs, spanTexts: spans });
+      p = pageItems(pdf, n, { ocr: options.ocr ?? 'auto', langs: options.langs, repair });
       texts.set(n, p);
       p.catch(() => texts.delete(n));
     }
@@ -121,31 +124,19 @@ export function excelDoc(pdf: PdfDoc, options: ExcelOptions = {}): ExcelDoc {
 }
 
 /**
- * The ActualText of a page's spans, read from the document with the PDF writer, which is loaded (and
- * the document parsed) only for the first page that has spans at all.
+ * The page-text engine over the document (renderer/core/pagetext-doc.ts), made on the first page that
+ * asks: it walks only pages whose text shows Bengali or the marks of damaged fonts, and loads the PDF
+ * writer only then.
  */
-function spanReader(pdf: PdfDoc, password?: string): (n: number) => Promise<(string | null)[] | null> {
-  let parsed: Promise<{
-    doc: import('@cantoo/pdf-lib').PDFDocument;
-    read: typeof import('./spans.ts').pageSpanTexts;
-  } | null> | null = null;
-  return async (n) => {
-    parsed ??= (async () => {
-      try {
-        const [{ PDFDocument }, mod] = await Promise.all([import('@cantoo/pdf-lib'), import('./spans.ts')]);
-        const doc = await PDFDocument.load(await pdf.getData(), {
-          ignoreEncryption: true,
-          updateMetadata: false,
-          throwOnInvalidObject: false,
-          ...(password ? { password } : {}),
-        });
-        return { doc, read: mod.pageSpanTexts };
-      } catch {
-        return null;
-      }
-    })();
-    const p = await parsed;
-    return p ? p.read(p.doc, n - 1) : null;
+function textRepair(
+  pdf: PdfDoc,
+  password?: string,
+): (n: number, runs: readonly OpRun[]) => Promise<string[] | null> {
+  let engine: Promise<DocText> | null = null;
+  return async (n, runs) => {
+    engine ??= pdf.getData().then((bytes) => docText(pdf, bytes, undefined, undefined, password));
+    const t = await (await engine).repair(n, runs);
+    return t.items.map((i) => i.str);
   };
 }
 

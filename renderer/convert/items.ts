@@ -8,7 +8,7 @@ import { type PdfDoc, renderCanvas } from '../core/pdf.ts';
 import { platform } from '../core/platform.ts';
 import { bnFix } from '../core/textfix.ts';
 import { ocrWorker } from './ocr.ts';
-import { type FontInfo, type TextOps, textFromOps } from './optext.ts';
+import { type FontInfo, type OpRun, type TextOps, textFromOps } from './optext.ts';
 import { typedValue } from './values.ts';
 
 /** A positioned piece of page text. */
@@ -80,12 +80,14 @@ export interface PageItemsOptions {
   ocr?: OcrMode | string;
   /** OCR language codes (default English). */
   langs?: string[];
-  /** The ActualText of each marked-content span of page n, in begin order (see spans.ts); without
-   * it, text drawn under such spans is taken as its glyphs map to text. */
-  spanTexts?: (n: number) => Promise<(string | null)[] | null>;
+  /** The page-text engine's repair of page n's runs (pdf.js-like text items): one text per run, or
+   * null to take the runs as their glyphs map them. */
+  repair?: (n: number, runs: readonly OpRun[]) => Promise<string[] | null>;
 }
 
 const PUA = /[\uE000-\uF8FF]/g;
+/** Controls left where a glyph maps to no text. */
+const CONTROLS = /[\u0000-\u001f\u007f]/g;
 /** OCR renders pages at 300 dots per inch. */
 const OCR_SCALE = 300 / 72;
 /** Engine words below this confidence are dropped. */
@@ -108,15 +110,6 @@ export async function pageItems(pdf: PdfDoc, n: number, options: PageItemsOption
   const items: TextItem[] = [];
   if (mode !== 'always') {
     const [ops, pdfjs] = await Promise.all([page.getOperatorList(), platform().pdfjs()]);
-    const OPS = pdfjs.OPS as unknown as TextOps;
-    let texts: (string | null)[] | null = null;
-    if (options.spanTexts) {
-      const hasSpans = Array.prototype.some.call(
-        ops.fnArray,
-        (f: number) => f === OPS.beginMarkedContentProps || f === OPS.beginMarkedContent,
-      );
-      if (hasSpans) texts = await options.spanTexts(n).catch(() => null);
-    }
     const fontOf = (id: string): FontInfo | null => {
       try {
         return page.commonObjs.has(id) ? (page.commonObjs.get(id) as FontInfo) : null;
@@ -124,11 +117,22 @@ export async function pageItems(pdf: PdfDoc, n: number, options: PageItemsOption
         return null;
       }
     };
-    for (const run of textFromOps(ops.fnArray, ops.argsArray, OPS, fontOf, vp.transform, texts)) {
-      const clean = stripPua(run.str);
-      if (!clean.trim()) continue;
+    const runs = textFromOps(
+      ops.fnArray,
+      ops.argsArray,
+      pdfjs.OPS as unknown as TextOps,
+      fontOf,
+      vp.transform,
+    );
+    // The page-text engine repairs what the glyphs' own mapping gets wrong (ActualText, damaged fonts,
+    // Bengali in drawing order); without it, Bengali order is repaired from the text alone.
+    const fixed = options.repair ? await options.repair(n, runs).catch(() => null) : null;
+    runs.forEach((run, i) => {
+      const text = fixed?.[i] ?? bnFix(run.str.replace(CONTROLS, ''));
+      const clean = stripPua(text).trim();
+      if (!clean) return;
       items.push({
-        str: bnFix(clean),
+        str: clean,
         x: run.x,
         base: run.base,
         w: run.w,
@@ -136,7 +140,7 @@ export async function pageItems(pdf: PdfDoc, n: number, options: PageItemsOption
         fn: run.fn,
         rot: run.rot,
       });
-    }
+    });
   }
   if (mode === 'always' || (mode === 'auto' && !items.length)) {
     const canvas = await renderCanvas(pdf, n, { scale: OCR_SCALE });

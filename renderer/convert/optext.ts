@@ -2,9 +2,10 @@
 // pdf.js's canvas places them (text matrix, character and word spacing, horizontal scaling, rise, TJ
 // adjustments), gathered into runs of neighbouring glyphs. One evaluation of the page then gives both
 // its text and its ruling lines (layout.ts reads the same list), which halves the work of reading a
-// page compared with asking pdf.js for its text content as well. Glyph advances are exact here, also
-// for glyphs that map to no text, so marked-content spans with an ActualText (office programs write
-// Bengali that way) are placed exactly where their glyphs stand.
+// page compared with asking pdf.js for its text content as well. Each run starts at its first glyph's
+// origin and ends at its last glyph's advance, also for glyphs that map to no text, so the page-text
+// engine (renderer/core/pagetext.ts) can give every glyph of the content walk to its run and repair
+// the text (ActualText, damaged fonts, Bengali drawing order) as it does for pdf.js's own items.
 
 /** pdf.js's operator codes this walk reads. */
 export interface TextOps {
@@ -27,9 +28,6 @@ export interface TextOps {
   setTextMatrix: number;
   nextLine: number;
   showText: number;
-  beginMarkedContent: number;
-  beginMarkedContentProps: number;
-  endMarkedContent: number;
 }
 
 /** What the walk needs of a loaded font (pdf.js's font object has these). */
@@ -39,8 +37,10 @@ export interface FontInfo {
   defaultVMetrics?: ArrayLike<number>;
 }
 
-/** A run of text in display points: start of its baseline, advance, size, direction. */
+/** A run of text in display points: start of its baseline, advance, size, direction; and the same
+ * run in the page's user space the way pdf.js reports its text items (for the page-text engine). */
 export interface OpRun {
+  /** The glyphs' text as their fonts map them (controls where a glyph maps to one). */
   str: string;
   x: number;
   base: number;
@@ -48,6 +48,11 @@ export interface OpRun {
   size: number;
   fn: string;
   rot: boolean;
+  /** [a, b, c, d, e, f] in user space, (e, f) the origin on the baseline. */
+  transform: number[];
+  /** Advance in user-space units. */
+  width: number;
+  height: number;
 }
 
 type Matrix = [number, number, number, number, number, number];
@@ -62,19 +67,20 @@ const mul = (m: ArrayLike<number>, n: ArrayLike<number>): Matrix => [
 ];
 
 const FONT_IDENTITY = [0.001, 0, 0, 0.001, 0, 0];
+const SPACE_ONLY = /^ *$/;
+/** Runs closer than this share of their size are one run. */
+const TOUCH = 0.1;
 /** A TJ adjustment moving right by more than this share of an em starts a new run. */
 const RUN_GAP = 0.25;
 
-/** Compatibility ligatures and typographic spaces as plain text; control characters (glyphs that
- * map to nothing useful) dropped. */
+/** Compatibility ligatures and typographic spaces as plain text (as pdf.js's text items have them). */
 function clean(u: string): string {
   if (!u) return '';
   let c = cleaned.get(u);
   if (c === undefined) {
     c = u
       .replace(/[\u00a0\u2000-\u200a\u202f]/g, ' ')
-      .replace(/[\ufb00-\ufb06]/g, (ch) => ch.normalize('NFKC'))
-      .replace(/[\u0000-\u001f\u007f]/g, '');
+      .replace(/[\ufb00-\ufb06]/g, (ch) => ch.normalize('NFKC'));
     if (cleaned.size < 50000) cleaned.set(u, c);
   }
   return c;
@@ -95,9 +101,7 @@ interface TextState {
 
 /**
  * The text runs of an operator list, in drawing order. `vt` maps user space to display points (the
- * page's viewport at scale 1). `spanTexts` are the ActualTexts of the list's marked-content spans in
- * begin order (null where a span has none); when given and their number matches the spans, the
- * glyphs inside a span with a text become one run holding that text.
+ * page's viewport at scale 1). Runs hold the glyphs' own text; blank runs are left out.
  */
 export function textFromOps(
   fnArray: ArrayLike<number>,
@@ -105,13 +109,7 @@ export function textFromOps(
   OPS: TextOps,
   fontOf: (id: string) => FontInfo | null,
   vt: ArrayLike<number>,
-  spanTexts: readonly (string | null)[] | null = null,
 ): OpRun[] {
-  let begins = 0;
-  for (let i = 0; i < fnArray.length; i++)
-    if (fnArray[i] === OPS.beginMarkedContent || fnArray[i] === OPS.beginMarkedContentProps) begins++;
-  const spans = spanTexts && spanTexts.length === begins ? spanTexts : null;
-
   const out: OpRun[] = [];
   let st: TextState = {
     ctm: [1, 0, 0, 1, 0, 0],
@@ -132,22 +130,20 @@ export function textFromOps(
   let font: FontInfo | null = null;
   const fonts = new Map<string, FontInfo | null>();
 
-  // The run being built: text-space start and end along the baseline, at line position y.
-  let run: { str: string; x0: number; x1: number } | null = null;
-  // Marked-content spans: the index of each open one, and the span (outermost with a text) that
-  // swallows the glyphs drawn inside it.
-  let k = 0;
-  const open: number[] = [];
-  let owner: { depth: number; text: string; first: OpRun | null; x1: number; base: number } | null = null;
+  // The run being built: text-space start and end along the baseline, at line position y, and the
+  // stretch its visible (non-space) glyphs cover.
+  let run: { str: string; x0: number; x1: number; v0: number; v1: number } | null = null;
 
-  /** Display geometry of a stretch [x0, x1] of the current line. */
-  const place = (x0: number, x1: number, str: string): OpRun => {
-    const T = mul(mul(vt, st.ctm), tm);
+  /** Display geometry of the visible stretch [v0, v1], user-space geometry of the whole run [x0, x1]
+   * (the page-text engine matches glyphs by where runs start). */
+  const place = (x0: number, x1: number, v0: number, v1: number, str: string): OpRun => {
+    const U = mul(st.ctm, tm);
+    const T = mul(vt, U);
     const yy = y + st.rise;
-    const p0x = T[0] * x0 + T[2] * yy + T[4];
-    const p0y = T[1] * x0 + T[3] * yy + T[5];
-    const p1x = T[0] * x1 + T[2] * yy + T[4];
-    const p1y = T[1] * x1 + T[3] * yy + T[5];
+    const p0x = T[0] * v0 + T[2] * yy + T[4];
+    const p0y = T[1] * v0 + T[3] * yy + T[5];
+    const p1x = T[0] * v1 + T[2] * yy + T[4];
+    const p1y = T[1] * v1 + T[3] * yy + T[5];
     const fs = st.fontSize;
     const a = T[0] * fs * st.hScale;
     const b = T[1] * fs * st.hScale;
@@ -156,6 +152,10 @@ export function textFromOps(
     const len = Math.hypot(c, d);
     const s = len || 10;
     const vertical = Boolean(font?.vertical);
+    const u0x = U[0] * x0 + U[2] * yy + U[4];
+    const u0y = U[1] * x0 + U[3] * yy + U[5];
+    const u1x = U[0] * x1 + U[2] * yy + U[4];
+    const u1y = U[1] * x1 + U[3] * yy + U[5];
     return {
       str,
       x: p0x,
@@ -164,6 +164,9 @@ export function textFromOps(
       size: len || 10,
       fn: st.font,
       rot: vertical || Math.abs(b) > 0.15 * s || (Math.abs(c) > 0.15 * s && Math.abs(a) < 0.5 * Math.abs(c)),
+      transform: [U[0] * fs * st.hScale, U[1] * fs * st.hScale, U[2] * fs, U[3] * fs, u0x, u0y],
+      width: Math.hypot(u1x - u0x, u1y - u0y),
+      height: Math.hypot(U[2], U[3]) * Math.abs(fs),
     };
   };
 
@@ -171,16 +174,7 @@ export function textFromOps(
     if (!run) return;
     const r = run;
     run = null;
-    if (owner) {
-      // Inside a span with a text: only where its glyphs stand counts.
-      const placed = place(r.x0, r.x1, '');
-      if (!owner.first) {
-        owner.first = placed;
-        owner.x1 = placed.x + placed.w;
-      } else owner.x1 = Math.max(owner.x1, placed.x + placed.w);
-      return;
-    }
-    if (r.str.trim()) out.push(place(r.x0, r.x1, r.str));
+    if (r.v1 > -Infinity) out.push(place(r.x0, r.x1, r.v0, r.v1, r.str));
   };
 
   for (let i = 0; i < fnArray.length; i++) {
@@ -276,24 +270,6 @@ export function textFromOps(
         tm = Array.from(args[0] as ArrayLike<number>);
         x = y = lineX = lineY = 0;
         break;
-      case OPS.beginMarkedContent:
-      case OPS.beginMarkedContentProps: {
-        flush();
-        const text = spans ? spans[k] : null;
-        open.push(k++);
-        if (text !== null && text !== undefined && !owner)
-          owner = { depth: open.length, text, first: null, x1: 0, base: 0 };
-        break;
-      }
-      case OPS.endMarkedContent:
-        flush();
-        if (owner && owner.depth === open.length) {
-          if (owner.first)
-            out.push({ ...owner.first, str: owner.text, w: Math.max(0, owner.x1 - owner.first.x) });
-          owner = null;
-        }
-        open.pop();
-        break;
       case OPS.showText: {
         const glyphs = args?.[0] as unknown[];
         const fs = st.fontSize;
@@ -331,10 +307,13 @@ export function textFromOps(
           const start = x + gx * h;
           const end = x + (gx + adv) * h;
           const text = clean(glyph.unicode ?? '');
-          if (!run) run = { str: text, x0: start, x1: end };
-          else {
-            run.str += text;
-            run.x1 = end;
+          run ??= { str: '', x0: start, x1: end, v0: Infinity, v1: -Infinity };
+          run.str += text;
+          run.x1 = end;
+          // Spaces are not ink; a glyph that maps to nothing or to a control character is.
+          if (!SPACE_ONLY.test(text) || text === '') {
+            run.v0 = Math.min(run.v0, start, end);
+            run.v1 = Math.max(run.v1, start, end);
           }
           gx += adv;
         }
@@ -346,6 +325,31 @@ export function textFromOps(
     }
   }
   flush();
-  if (owner?.first) out.push({ ...owner.first, str: owner.text, w: Math.max(0, owner.x1 - owner.first.x) });
+  return joinTouching(out);
+}
+
+/** Runs that touch (the next starts where the last ends, on its baseline, at its size) as one run:
+ * producers that place every glyph on its own (web browsers do) give words again. */
+function joinTouching(runs: OpRun[]): OpRun[] {
+  const out: OpRun[] = [];
+  let last: OpRun | null = null;
+  for (const r of runs) {
+    if (last && !last.rot && !r.rot && Math.abs(r.size - last.size) < 0.01 * last.size) {
+      const tol = TOUCH * last.size;
+      const gap = r.x - (last.x + last.w);
+      if (Math.abs(r.base - last.base) < tol && gap <= tol && gap >= -tol) {
+        last.str += r.str;
+        last.w = r.x + r.w - last.x;
+        const [a, b] = last.transform;
+        const len = Math.hypot(a, b) || 1;
+        const along =
+          (r.transform[4] - last.transform[4]) * (a / len) + (r.transform[5] - last.transform[5]) * (b / len);
+        last.width = Math.max(last.width, along + r.width);
+        continue;
+      }
+    }
+    last = { ...r };
+    out.push(last);
+  }
   return out;
 }

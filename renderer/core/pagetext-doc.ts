@@ -105,13 +105,15 @@ function ocrReader(pdf: PdfDoc, n: number, ocr: LineOcr): OcrLineReader {
  * Page text of an opened document. `bytes` are the document's bytes (read by the PDF writer for the
  * content walk); when they cannot be read that way (damaged or encrypted beyond the writer), pages
  * still answer, repaired from the renderer's text alone. With `ocr`, lines drawn by a damaged font
- * that no reference font explains are read from the rendered page.
+ * that no reference font explains are read from the rendered page. `password` opens a protected
+ * document for the walk.
  */
 export function docText(
   pdf: PdfDoc,
   bytes: Uint8Array,
   refFonts: RefFontFinder = refFontsFrom(fontSource()),
   ocr?: LineOcr,
+  password?: string,
 ): DocText {
   let writerDoc: Promise<((n: number) => PageSource | null) | null> | null = null;
   const fonts = new Map<string, WalkFont>();
@@ -122,7 +124,12 @@ export function docText(
           import('@cantoo/pdf-lib'),
           import('./content/pdflib-source.ts'),
         ]);
-        const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
+        // With the password the writer decrypts what it reads (a protected PDF opened in a tool).
+        const doc = await PDFDocument.load(bytes, {
+          ignoreEncryption: true,
+          updateMetadata: false,
+          ...(password ? { password } : {}),
+        });
         // Encrypted strings and streams would read as noise.
         if (doc.isEncrypted) return null;
         const objects = pdfLibObjects(doc.context);
