@@ -27,7 +27,12 @@ beforeAll(async () => {
   await ensureOcrAssets();
   const pages = await Promise.all(
     ['First scanned page', 'Second scanned page', 'Third scanned page'].map((t) =>
-      scanPicture({ lines: [t, 'with a few more', 'words on it'], px: 24, width: 600, height: 200 }),
+      scanPicture({
+        lines: [t, 'with a few more words', 'and numbers: 1, 2, 3'],
+        px: 24,
+        width: 600,
+        height: 200,
+      }),
     ),
   );
   writeFileSync(join(dir, 'scan.pdf'), await scanPdf(pages, 288));
@@ -41,7 +46,7 @@ describe('leafmill ocr', () => {
     expect(r.out).toEqual(['out/searchable.pdf: 3 pages recognised, 0 skipped (already had text)']);
     const text = execFileSync('pdftotext', [join(dir, 'out/searchable.pdf'), '-'], { encoding: 'utf8' });
     expect(text).toMatch(/First scanned page[\s\S]*Second scanned page[\s\S]*Third scanned page/);
-    // Run again on its own output: every page now has more than six words of text and is skipped.
+    // Run again on its own output: every page now has 40 characters of text or more and is skipped.
     const again = await cli(['out/searchable.pdf', '-o', 'again.pdf', '--lang', 'eng+ben', '--json']);
     expect(JSON.parse(again.out[0])).toMatchObject({ recognised: 0, skipped: 3, lang: 'eng+ben' });
   });
@@ -69,10 +74,10 @@ describe('leafmill ocr', () => {
     ).toEqual([]);
   });
 
-  it('defaults to one engine worker a core, capped by memory', () => {
-    expect(defaultJobs(15, 24 * 2 ** 30)).toBe(8);
-    expect(defaultJobs(4, 24 * 2 ** 30)).toBe(4);
-    expect(defaultJobs(15, 4 * 2 ** 30)).toBe(3);
-    expect(defaultJobs(2, 2 ** 29)).toBe(1);
+  it('sizes its pool of engine workers by the cores and the free memory', () => {
+    expect(defaultJobs(15, 20 * 2 ** 30)).toBe(8); // at most 8
+    expect(defaultJobs(4, 20 * 2 ** 30)).toBe(3); // a core is left for rendering and writing
+    expect(defaultJobs(15, 2 ** 30)).toBe(2); // a quarter of the free memory, 96 MB a worker
+    expect(defaultJobs(1, 2 ** 28)).toBe(1); // never none
   });
 });

@@ -1,6 +1,7 @@
 // Node implementation of the platform interface, for the CLI and the unit tests: @napi-rs/canvas for
 // surfaces, codecs and fonts, pdf.js's legacy build (its fake worker runs in-process), and the shipped
 // assets read straight from renderer/ (falling back to node_modules for files the build copies).
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -117,6 +118,34 @@ export const nodePlatform: Platform = {
     return {
       corePath: dirname(require.resolve('tesseract.js-core/package.json')),
       langPath: join(RESOURCE_ROOT, 'lib/ocr/lang'),
+    };
+  },
+  startWorker(name) {
+    // Worker scripts are bundles beside the command line's own (dist/<name>.worker.mjs); the sources
+    // run under test have none beside them, and do the work in their own thread.
+    const file = join(dirname(fileURLToPath(import.meta.url)), `${name}.worker.mjs`);
+    if (!existsSync(file)) return null;
+    const { Worker } = require('node:worker_threads') as typeof import('node:worker_threads');
+    const w = new Worker(file);
+    let failed: ((e: Error) => void) | null = null;
+    let ended = false;
+    const fail = (e: Error) => {
+      if (ended) return;
+      ended = true;
+      failed?.(e);
+    };
+    w.on('error', fail);
+    w.on('exit', (code) => fail(new Error(`A worker stopped (exit code ${code})`)));
+    return {
+      post: (message, transfer) => w.postMessage(message, transfer ?? []),
+      onMessage: (fn) => void w.on('message', fn),
+      onError: (fn) => {
+        failed = fn;
+      },
+      terminate: () => {
+        ended = true;
+        void w.terminate();
+      },
     };
   },
 };
