@@ -210,11 +210,17 @@ export function shrinkBox(
   const keep: [number, number, number, number] = [x0, y0, x1, y1];
   if (rw < 3 || rh < 3) return keep;
 
+  // A column or row that is nearly all dark is the remains of a rule only when the ink goes on past
+  // the region (at the picture's edge it may): the stems of "1", "l" or "I" and the bar of a dash
+  // fill their own boxes too, and end there.
+  const at = (x: number, y: number) => x < 0 || y < 0 || x >= W || y >= H || dark[y * W + x] === 1;
   const usableCol = new Uint8Array(rw);
   for (let c = 0; c < rw; c++) {
     let n = 0;
     for (let r = 0; r < rh; r++) n += dark[(Y0 + r) * W + X0 + c];
-    usableCol[c] = n > 0 && n < 0.8 * rh ? 1 : 0;
+    const x = X0 + c;
+    const through = (at(x, Y0 - 1) || at(x, Y0 - 2)) && (at(x, Y1) || at(x, Y1 + 1));
+    usableCol[c] = n > 0 && (n < 0.8 * rh || !through) ? 1 : 0;
   }
   let top = -1;
   let bottom = -1;
@@ -222,7 +228,9 @@ export function shrinkBox(
     const row = (Y0 + r) * W + X0;
     let n = 0;
     for (let c = 0; c < rw; c++) if (usableCol[c]) n += dark[row + c];
-    if (n > 0 && n < 0.85 * rw && n >= 2) {
+    const y = Y0 + r;
+    const through = (at(X0 - 1, y) || at(X0 - 2, y)) && (at(X1, y) || at(X1 + 1, y));
+    if (n > 0 && (n < 0.85 * rw || !through) && n >= 2) {
       if (top < 0) top = r;
       bottom = r;
     }

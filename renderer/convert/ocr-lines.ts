@@ -34,17 +34,18 @@ export interface OcrLine {
 const chars = (s: string) => [...s].length;
 const ALNUM2 = /[A-Za-z0-9]{2}/;
 const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
-const DIGIT = /\p{Nd}/u;
 /** Confidence under which a short token is taken for a guess. */
 const UNSURE = 60;
 
 /** Tokens that are nothing but remains of vertical rules. */
 const BARS = /^[|¦]+$/;
 
-/** Drops engine noise by fixed thresholds; `mh` is the reference height of real text on the page,
- * taken from words with two ASCII letters or digits in a row. A token without letters or digits
- * (dashes, quotes, brackets, full stops) is text like any other: it is noise only when the engine
- * doubts it and its ink is a dot-sized blob, a speck of dust. */
+/** Drops engine noise; `mh` is the reference height of real text on the page, taken from words with
+ * two ASCII letters or digits in a row. Whatever the engine read belongs in the text unless its ink
+ * says it is no text: a speck (the engine unsure of it and its ink a dot-sized blob), the remains
+ * of a rule, a tall piece of a picture read as a few letters, dust far smaller than the text, or a
+ * thin vertical stroke read as one or two letters. The engine's confidence alone decides nothing:
+ * it gives correct Bengali words confidences near 0, and dashes and quotes low ones. */
 export function dropNoise(words: OcrWord[]): OcrWord[] {
   const mh = median(words.filter((w) => ALNUM2.test(w.str)).map((w) => w.h));
   // Without words to measure, a dot is judged against the page's median word height.
@@ -52,11 +53,10 @@ export function dropNoise(words: OcrWord[]): OcrWord[] {
   return words.filter((w) => {
     const n = chars(w.str);
     if (BARS.test(w.str)) return false; // a rule the stripping left
-    if (!LETTER_OR_DIGIT.test(w.str)) return !(w.conf < UNSURE && dotSized(w.wd, w.h, ref));
-    if (w.conf < 25) return false; // the engine itself doubts it
+    if (w.conf < UNSURE && dotSized(w.wd, w.h, ref)) return false; // a speck
+    if (!LETTER_OR_DIGIT.test(w.str)) return true; // dashes, quotes, brackets, full stops
     if (mh > 0 && w.h > 3.2 * mh && n <= 3) return false; // a tall picture piece read as letters
     if (mh > 0 && w.h < 0.42 * mh) return false; // dust far smaller than the text
-    if (n <= 2 && w.conf < UNSURE && !DIGIT.test(w.str)) return false; // unsure short fragments
     if (w.h > 3.5 * w.wd && n <= 2 && w.conf < 85) return false; // thin vertical strokes
     return true;
   });

@@ -201,6 +201,17 @@ describe('box shrinking', () => {
     expect(shrinkBox(m, 5, 5, 35, 20)).toEqual([5, 5, 35, 20]); // one row of ink: bottom − top < 2
   });
 
+  it('keeps the full height of words whose strokes fill their box, such as 11 or Il', () => {
+    // Two stems 3 × 28 with flags at their tops: every stem column is dark in 28 of 30 rows.
+    const m = mask(60, 60, [
+      [10, 10, 3, 28],
+      [7, 10, 3, 3],
+      [20, 10, 3, 28],
+      [17, 10, 3, 3],
+    ]);
+    expect(shrinkBox(m, 7, 10, 23, 38)).toEqual([7, 10, 23, 38]);
+  });
+
   it('clips the widened region to the picture', () => {
     const m = mask(40, 30, [[0, 0, 8, 12]]);
     expect(shrinkBox(m, 0, 0, 20, 20)).toEqual([0, 0, 8, 12]);
@@ -212,10 +223,12 @@ describe('noise filters', () => {
   const ref = [word('Hello', 0, 0, 60, 20), word('world', 70, 0, 130, 20), word('again', 140, 0, 200, 20)];
   it.each([
     ['a lone vertical bar', word('|', 300, 0, 304, 20, 96), false],
-    ['ab with confidence 55', word('ab', 300, 0, 330, 20, 55), false],
+    ['ab with confidence 55', word('ab', 300, 0, 330, 20, 55), true],
     ['12 with confidence 55', word('12', 300, 0, 330, 20, 55), true],
     ['Bengali digits with confidence 55', word('১২', 300, 0, 330, 20, 55), true],
-    ['any word with confidence 24', word('wonderful', 300, 0, 400, 20, 24), false],
+    ['a word of text size with confidence 24', word('wonderful', 300, 0, 400, 20, 24), true],
+    ['a Bengali word the engine gives confidence 1', word('হয়েছে', 300, 0, 390, 24, 1), true],
+    ['a speck read as a letter with confidence 24', word('i', 300, 10, 304, 15, 24), false],
     ['punctuation the engine is sure of', word('.,;', 300, 0, 330, 20, 95), true],
     ['an em dash of low confidence', word('—', 300, 8, 330, 11, 20), true],
     ['a closing quote of low confidence', word('”', 300, 0, 308, 7, 40), true],

@@ -151,10 +151,13 @@ describe('addOcrText', () => {
         ['including', 150, 14],
         ['“records,”', 160, 0],
       ]),
+      // Gaps narrower than a space (a full stop before a capital) still read as one space.
       laidOut(120, 40, [
         ['Costs', 90, 14],
         ['rose', 70, 14],
-        ['by', 40, 14],
+        ['a', 20, 14],
+        ['day.', 70, 3],
+        ['The', 60, 5],
         ['7.5', 50, 14],
         ['percent', 120, 0],
       ]),
@@ -165,7 +168,7 @@ describe('addOcrText', () => {
       ]),
     ];
     const map = (x: number, y: number): [number, number] => [x / 2, 300 - y / 2];
-    expect(await addOcrText(page, drawer, lines, map, 0.5)).toBe(13);
+    expect(await addOcrText(page, drawer, lines, map, 0.5)).toBe(15);
     const bytes = await doc.save();
     const content = await contentOf(bytes);
     expect(spans(content)).toEqual(lines.flatMap((l) => l.words.map((w) => w.str)));

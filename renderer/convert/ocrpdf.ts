@@ -142,6 +142,10 @@ export function fitScale(natural: number, target: number): number {
   return ratio > 1.02 || ratio < 1 / 1.02 ? Math.max(5, Math.min(2000, ratio * 100)) : 100;
 }
 
+/** The gap drawn between the words of a line, in ems, filled by a stretched space glyph: a little
+ * wider than the fonts' own space (0.26–0.28 em), which poppler's raw mode takes for no gap at all. */
+const WORD_SPACE = 0.35;
+
 const tz = (percent: number) =>
   PDFOperator.of(PDFOperatorNames.SetTextHorizontalScaling, [PDFNumber.of(round(percent))]);
 
@@ -185,45 +189,50 @@ export async function drawInvisibleLine(
   let written = 0;
   let failure: unknown = null;
   // Lay out every word first: how wide each is drawn depends on where the next one starts.
-  const laid: {
-    w: InvisibleWord;
-    runs: Awaited<ReturnType<typeof layoutRuns>>;
-    natural: number;
-    space: number;
-  }[] = [];
+  const laid: { w: InvisibleWord; runs: Awaited<ReturnType<typeof layoutRuns>>; natural: number }[] = [];
   for (const w of words) {
     if (!w.text) continue;
     try {
       const runs = await layoutRuns(drawer, w.text, { family: w.family, size, opacity: 0 });
-      if (!runs.length) continue;
-      let space = 0;
-      try {
-        space = runs[runs.length - 1].font.widthOfTextAtSize(' ', size);
-      } catch {
-        // A font without a space glyph: the next word starts at its own point all the same.
-      }
-      laid.push({ w, runs, natural: runs.reduce((sum, run) => sum + run.width, 0), space });
+      if (runs.length) laid.push({ w, runs, natural: runs.reduce((sum, run) => sum + run.width, 0) });
     } catch (e) {
       failure ??= e;
     }
   }
-  /** Where the last written word ended (visual x), and the font that draws the space after it. */
-  let end: { vx: number; font: PDFFont; space: number } | null = null;
+  // The space glyph of each family, as the drawer picks it (the Latin face for Bengali text).
+  const spaces = new Map<string, { font: PDFFont; width: number } | null>();
+  const spaceOf = async (family: string) => {
+    if (!spaces.has(family)) {
+      let sp: { font: PDFFont; width: number } | null = null;
+      try {
+        const [run] = await layoutRuns(drawer, ' ', { family, size, opacity: 0 });
+        if (run && run.width > 0) sp = { font: run.font, width: run.width };
+      } catch {
+        // No space glyph: each word still starts at its own point.
+      }
+      spaces.set(family, sp);
+    }
+    return spaces.get(family) ?? null;
+  };
+  /** Where the last written word ended (visual x), and the space glyph that follows it. */
+  let end: { vx: number; space: { font: PDFFont; width: number } | null } | null = null;
   for (let k = 0; k < laid.length; k++) {
-    const { w, runs, natural, space } = laid[k];
-    // A word spans its recognised width; where a wider gap than a space follows (justified text), it
-    // reaches on to one space before the next word, so that readers see the gap as a space.
+    const { w, runs, natural } = laid[k];
+    const space = await spaceOf(w.family);
+    // A word spans its recognised width, except that it ends one word space before the next word:
+    // where the scan has a wider gap (justified text) it reaches on, where a narrower one it stops a
+    // little short (never below 60% of its width), so that every reader sees one space there.
     let width = w.width;
     const next = laid[k + 1]?.w;
-    if (next && space > 0 && width > 0 && next.vx - (w.vx + width) > space) width = next.vx - space - w.vx;
+    if (next && space && width > 0) width = Math.max(0.6 * width, next.vx - WORD_SPACE * size - w.vx);
     const hscale = width > 0 ? fitScale(natural, width) : 100;
     if (size * Math.min(1, hscale / 100) < 1) continue;
     // The space before this word, from the end of the previous word to this one's start.
-    if (end && end.space > 0)
+    if (end?.space)
       ops.push(
-        setFontAndSize(fontName(end.font), size),
-        tz(Math.max(1, Math.min(100, (100 * (w.vx - end.vx)) / end.space))),
-        showText(end.font.encodeText(' ')),
+        setFontAndSize(fontName(end.space.font), size),
+        tz(Math.max(1, Math.min(200, (100 * (w.vx - end.vx)) / end.space.width))),
+        showText(end.space.font.encodeText(' ')),
       );
     const props = PDFDict.withContext(doc.context);
     props.set(PDFName.of('ActualText'), PDFHexString.of(actualTextHex(w.text)));
@@ -242,7 +251,7 @@ export async function drawInvisibleLine(
     }
     ops.push(PDFOperator.of(PDFOperatorNames.EndMarkedContent));
     written++;
-    end = { vx: w.vx + advance, font: runs[runs.length - 1].font, space };
+    end = { vx: w.vx + advance, space };
   }
   if (ops.length)
     ps.push(
