@@ -364,7 +364,7 @@ export interface OcrPdfOptions {
 }
 
 /** Bands a page is cut into when several engines read it. */
-const BANDS = 4;
+const BANDS = 6;
 
 /** A page with at least this many characters of real text has its own text and is not recognised;
  * below it (a scan with a stamped page number or a short note) it is still a picture. */
@@ -485,18 +485,52 @@ export async function ocrPdfBytes(
     // page is prepared while the engine recognises.
     const capacity = shared ? 2 : jobs;
     const create = () => {
-      const made = shared ? ocrWorker(langs) : createOcrEngine(langs);
-      if (!shared)
-        starting.push(
-          made.then((e) => {
-            engines.push(e);
-            return e;
-          }),
-        );
-      return made;
+      const engine = shared ? ocrWorker(langs) : createOcrEngine(langs);
+      if (!shared) {
+        const kept = engine.then((e) => {
+          engines.push(e);
+          return e;
+        });
+        kept.catch(() => {});
+        starting.push(kept);
+      }
+      return engine;
     };
-    let first: Promise<OcrEngine> | null = create();
-    first.catch(() => {});
+    const free: OcrEngine[] = [];
+    const waiting: { resolve(e: OcrEngine): void; reject(e: unknown): void }[] = [];
+    let made = 0;
+    let broken: unknown = null;
+    const give = (e: OcrEngine) => {
+      const next = waiting.shift();
+      if (next) next.resolve(e);
+      else free.push(e);
+    };
+    /** Starts making engines until `count` (at most the capacity) are made or on their way. */
+    const warm = (count: number) => {
+      while (made < Math.min(capacity, count)) {
+        made++;
+        create().then(give, (e) => {
+          broken ??= e;
+          for (const w of waiting.splice(0)) w.reject(e);
+        });
+      }
+    };
+    /** Runs `fn` on the next free engine, in call order. */
+    const onEngine = async <T>(fn: (e: OcrEngine) => Promise<T>): Promise<T> => {
+      if (broken !== null) throw broken;
+      let engine = free.pop();
+      if (!engine) {
+        warm(made + 1);
+        engine = await new Promise<OcrEngine>((resolve, reject) => waiting.push({ resolve, reject }));
+      }
+      try {
+        return await fn(engine);
+      } finally {
+        give(engine);
+      }
+    };
+    // The first engine starts while the writer reads the file.
+    warm(1);
     const doc = await loadWriter(bytes);
     const drawer = await textDrawer(doc);
     const pages = doc.getPages();
@@ -504,27 +538,6 @@ export async function ocrPdfBytes(
     let skipped = 0;
     // One prep worker keeps up with about four engines.
     prep = prepPool(Math.max(1, Math.min(2, Math.ceil(capacity / 4))));
-    const free: OcrEngine[] = [];
-    const waiting: ((e: OcrEngine) => void)[] = [];
-    let taken = 0;
-    /** Runs `fn` on the next free engine, in call order; engines are made up to the capacity. */
-    const onEngine = async <T>(fn: (e: OcrEngine) => Promise<T>): Promise<T> => {
-      let engine = free.pop();
-      if (!engine && taken < capacity) {
-        taken++;
-        const made = first ?? create();
-        first = null;
-        engine = await made;
-      }
-      engine ??= await new Promise<OcrEngine>((res) => waiting.push(res));
-      try {
-        return await fn(engine);
-      } finally {
-        const next = waiting.shift();
-        if (next) next(engine);
-        else free.push(engine);
-      }
-    };
     // Pages taken up but not yet written; each holds its prepared picture (about 2 bytes a pixel).
     const ahead = capacity + 2;
     let inFlight = 0;
@@ -572,6 +585,8 @@ export async function ocrPdfBytes(
         skipped++;
         continue;
       }
+      // A page to recognise: the engines its bands and the rest of the document can use start now.
+      warm((Math.min(n, pages.length) - i) * BANDS);
       if (inFlight >= ahead) await new Promise<void>((res) => slotFree.push(res));
       if (failure !== null) break;
       inFlight++;
