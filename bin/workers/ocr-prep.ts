@@ -9,3 +9,5 @@ parentPort?.on('message', async (req: PrepRequest) => {
   const [reply, transfer] = await servePrep(req);
   parentPort?.postMessage(reply, transfer);
 });
+// Loaded and listening: the pool sends its pages from now on.
+parentPort?.postMessage({ ready: true });

@@ -146,7 +146,12 @@ export const PREP_WORKER = 'convert/ocr-prep';
 
 export function prepPool(size: number): PrepPool {
   const p = platform();
-  type Slot = { worker: NonNullable<ReturnType<NonNullable<typeof p.startWorker>>>; busy: number };
+  type Slot = {
+    worker: NonNullable<ReturnType<NonNullable<typeof p.startWorker>>>;
+    busy: number;
+    /** Settles once the worker has started (true) or failed to (false). */
+    ready: Promise<boolean>;
+  };
   const slots: Slot[] = [];
   const waiting = new Map<
     number,
@@ -156,8 +161,10 @@ export function prepPool(size: number): PrepPool {
   for (let i = 0; i < size; i++) {
     const worker = p.startWorker?.(PREP_WORKER) ?? null;
     if (!worker) break;
-    const slot: Slot = { worker, busy: 0 };
+    let started: (ok: boolean) => void = () => {};
+    const slot: Slot = { worker, busy: 0, ready: new Promise((res) => (started = res)) };
     worker.onMessage((msg) => {
+      if ((msg as { ready?: boolean }).ready) return started(true);
       const reply = msg as PrepReply;
       const job = waiting.get(reply.id);
       if (!job) return;
@@ -167,34 +174,42 @@ export function prepPool(size: number): PrepPool {
       else job.reject(new Error(reply.error));
     });
     worker.onError((e) => {
-      // A worker that died fails what it was given; the others go on.
+      // A worker that cannot start leaves the work to the others, or to this thread; one that died
+      // fails what it was given.
+      started(false);
+      console.warn('OCR: a page-preparation worker stopped', e);
       for (const [id, job] of waiting)
         if (job.slot === slot) {
           waiting.delete(id);
           job.reject(e);
         }
-      slots.splice(slots.indexOf(slot), 1);
+      if (slots.includes(slot)) slots.splice(slots.indexOf(slot), 1);
     });
     slots.push(slot);
   }
+  const run = async (src: PrepSource, keepRules = false): Promise<PreparedPage> => {
+    const slot = slots.reduce<Slot | null>((best, s) => (!best || s.busy < best.busy ? s : best), null);
+    if (!slot) return preparePage(src, keepRules);
+    slot.busy++;
+    if (!(await slot.ready)) {
+      slot.busy--;
+      return run(src, keepRules);
+    }
+    const id = next++;
+    // Only buffers of their own are handed over: a view into a larger one (a picture inside the
+    // whole file's bytes) is copied first, so the caller's bytes stay usable.
+    const own = <T extends Uint8Array | Uint8ClampedArray>(a: T): T =>
+      a.byteOffset === 0 && a.byteLength === a.buffer.byteLength ? a : (a.slice() as T);
+    const mine: PrepSource =
+      src.kind === 'pixels' ? { ...src, data: own(src.data) } : { ...src, bytes: own(src.bytes) };
+    const buffer = mine.kind === 'pixels' ? mine.data.buffer : mine.bytes.buffer;
+    return new Promise<PreparedPage>((resolve, reject) => {
+      waiting.set(id, { resolve, reject, slot });
+      slot.worker.post({ id, src: mine, keepRules } satisfies PrepRequest, [buffer as ArrayBuffer]);
+    });
+  };
   return {
-    run(src, keepRules = false) {
-      const slot = slots.reduce<Slot | null>((best, s) => (!best || s.busy < best.busy ? s : best), null);
-      if (!slot) return preparePage(src, keepRules);
-      const id = next++;
-      slot.busy++;
-      // Only buffers of their own are handed over: a view into a larger one (a picture inside the
-      // whole file's bytes) is copied first, so the caller's bytes stay usable.
-      const own = <T extends Uint8Array | Uint8ClampedArray>(a: T): T =>
-        a.byteOffset === 0 && a.byteLength === a.buffer.byteLength ? a : (a.slice() as T);
-      const mine: PrepSource =
-        src.kind === 'pixels' ? { ...src, data: own(src.data) } : { ...src, bytes: own(src.bytes) };
-      const buffer = mine.kind === 'pixels' ? mine.data.buffer : mine.bytes.buffer;
-      return new Promise<PreparedPage>((resolve, reject) => {
-        waiting.set(id, { resolve, reject, slot });
-        slot.worker.post({ id, src: mine, keepRules } satisfies PrepRequest, [buffer as ArrayBuffer]);
-      });
-    },
+    run,
     close() {
       for (const s of slots) s.worker.terminate();
       slots.length = 0;

@@ -7,3 +7,5 @@ self.addEventListener('message', async (e: MessageEvent<PrepRequest>) => {
   const [reply, transfer] = await servePrep(e.data);
   (self as unknown as Worker).postMessage(reply, transfer);
 });
+// Loaded and listening: the pool sends its pages from now on.
+(self as unknown as Worker).postMessage({ ready: true });
