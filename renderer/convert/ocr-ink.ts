@@ -40,7 +40,9 @@ export interface Raster extends Pixels {
  * box), it counts already when longer than 1.5 × L: the edge of a box around one line of text has
  * the letters' height plus padding, while a stem that merely touches an underline is no longer than
  * the tallest letters plus the underline. With no letters in its rows (L = 0) every stretch counts,
- * as before. */
+ * as before. Horizontal stretches are measured the same way: a dark run no longer than three times
+ * the tallest letter in its row is a dash of large text (an em dash of 16-point type at 300 dpi is
+ * longer than minRun), not a rule. */
 export function stripRulesIn(px: Raster, dark: Uint8Array): boolean {
   const { w: W, h: H } = px;
   let count = 0;
@@ -50,7 +52,8 @@ export function stripRulesIn(px: Raster, dark: Uint8Array): boolean {
   const maxThick = Math.max(4, Math.round(W / 420));
   const erase = new Uint8Array(W * H);
   let any = false;
-  /** Vertical stretches found: column, stretch start and end, dark run start and end (flat). */
+  /** Stretches found: row (column), stretch start and end, dark run start and end (flat). */
+  const horiz: number[] = [];
   const vert: number[] = [];
 
   /** Scans one line of pixels (a row, or a column): `at(k)` is the index of its k-th pixel, `step`
@@ -101,10 +104,7 @@ export function stripRulesIn(px: Raster, dark: Uint8Array): boolean {
               else {
                 let hanging = 0;
                 for (let q = start; q < c; q++) hanging += hang[q];
-                if (hanging < 0.5 * (c - start)) {
-                  for (let q = start; q < c; q++) erase[at(q)] = 1;
-                  any = true;
-                }
+                if (hanging < 0.5 * (c - start)) horiz.push(pos, start, c, k, e);
               }
             }
             start = -1;
@@ -117,13 +117,13 @@ export function stripRulesIn(px: Raster, dark: Uint8Array): boolean {
   for (let y = 0; y < H; y++) scan(W, (k) => y * W + k, W, y, H, true);
   for (let x = 0; x < W; x++) scan(H, (k) => k * W + x, 1, x, W, false);
 
-  if (vert.length) {
+  if (vert.length || horiz.length) {
     const blobs = inkBlobs(dark, W, H);
     const { label, top, bottom } = blobs;
-    // Blobs that are rules: holding an erased horizontal stretch (`joined`), or a vertical one.
+    // Blobs that are rules: holding a candidate stretch; `joined`: holding an erased horizontal one.
     const joined = new Uint8Array(blobs.count);
     const ruled = new Uint8Array(blobs.count);
-    for (let i = 0; i < erase.length; i++) if (erase[i]) joined[label[i]] = ruled[label[i]] = 1;
+    for (let v = 0; v < horiz.length; v += 5) ruled[label[horiz[v] * W + horiz[v + 1]]] = 1;
     for (let v = 0; v < vert.length; v += 5) ruled[label[vert[v + 1] * W + vert[v]]] = 1;
     // rowText[y]: the tallest letter blob standing in row y. Each blob's height is at most its pixel
     // count, so this loop is linear in the dark pixels.
@@ -132,6 +132,14 @@ export function stripRulesIn(px: Raster, dark: Uint8Array): boolean {
       if (ruled[b]) continue;
       const h = bottom[b] - top[b] + 1;
       for (let y = top[b]; y <= bottom[b]; y++) if (rowText[y] < h) rowText[y] = h;
+    }
+    // A horizontal run no longer than three letters are high beside it is a dash, not a rule.
+    for (let v = 0; v < horiz.length; v += 5) {
+      const [y, s, t, k, e] = [horiz[v], horiz[v + 1], horiz[v + 2], horiz[v + 3], horiz[v + 4]];
+      if (e - k <= 3 * rowText[y]) continue;
+      for (let x = s; x < t; x++) erase[y * W + x] = 1;
+      joined[label[y * W + s]] = 1;
+      any = true;
     }
     let runKey = -1;
     let L = 0;

@@ -87,6 +87,20 @@ describe('stripRules', () => {
     expect(isDark(out, 110, 251)).toBe(true);
   });
 
+  it('keeps a dash between letters of large text, and erases a rule or a strike-through as long as words', () => {
+    // Letters 40 pixels high on one line; minRun is 40 and maxThick 4, so a 3 × 60 dash is long and
+    // thin enough by size alone.
+    const word = (x: number): [number, number, number, number][] =>
+      Array.from({ length: 4 }, (_, k) => [x + 26 * k, 100, 20, 40] as [number, number, number, number]);
+    const s = raster(1200, 300, [...word(100), [220, 120, 60, 3], ...word(300), [100, 230, 600, 3]]);
+    const out = stripRules(s);
+    expect(isDark(out, 250, 121)).toBe(true); // the dash, 1.5 letters long
+    expect(isDark(out, 400, 231)).toBe(false); // the rule below, with no letters in its rows
+    // Through the letters' rows and 14 letters long: struck-through text, the line goes.
+    const struck = raster(1200, 300, [...word(100), ...word(300), [100, 120, 600, 3]]);
+    expect(isDark(stripRules(struck), 290, 121)).toBe(false);
+  });
+
   it('keeps a Bengali headline: a long thin run with letters hanging right below it', () => {
     const letters = (y: number): [number, number, number, number][] =>
       Array.from({ length: 16 }, (_, k) => [100 + 31 * k, y, 25, 30] as [number, number, number, number]);

@@ -536,10 +536,11 @@ export async function ocrPdfBytes(
     const pages = doc.getPages();
     let done = 0;
     let skipped = 0;
-    // One prep worker keeps up with about four engines.
-    prep = prepPool(Math.max(1, Math.min(2, Math.ceil(capacity / 4))));
-    // Pages taken up but not yet written; each holds its prepared picture (about 2 bytes a pixel).
-    const ahead = capacity + 2;
+    // One prep worker prepares a page in a fraction of the time eight engines take to read one.
+    prep = prepPool(1);
+    // Pages taken up but not yet written, each holding its prepared picture (about 3 bytes a pixel
+    // with its bands): enough to keep every engine busy, one more being prepared.
+    const ahead = Math.ceil(capacity / BANDS) + 1;
     let inFlight = 0;
     const slotFree: (() => void)[] = [];
 
