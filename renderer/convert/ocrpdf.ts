@@ -538,9 +538,10 @@ export async function ocrPdfBytes(
     let skipped = 0;
     // One prep worker prepares a page in a fraction of the time eight engines take to read one.
     prep = prepPool(1);
-    // Pages taken up but not yet written, each holding its prepared picture (about 3 bytes a pixel
-    // with its bands): enough to keep every engine busy, one more being prepared.
-    const ahead = Math.ceil(capacity / BANDS) + 1;
+    // Pages taken up but not yet written, each holding its mask and its bands (2 bytes a pixel):
+    // those being read, two more prepared to follow at once, one being prepared. One engine of the
+    // window's needs one page ahead.
+    const ahead = shared ? 2 : Math.ceil(capacity / BANDS) + 3;
     let inFlight = 0;
     const slotFree: (() => void)[] = [];
 
@@ -562,6 +563,8 @@ export async function ocrPdfBytes(
       // With several engines a page is read in bands, one an engine, so that the last pages of a
       // document do not leave engines idle.
       const bands = pageBands(prepared, capacity > 1 ? BANDS : 1);
+      // The bands hold copies of the page's rows: its own picture is no longer needed.
+      if (bands.length > 1) prepared.pgm = new Uint8Array(0);
       const parts = await Promise.all(
         bands.map((b) =>
           onEngine(async (e) =>
