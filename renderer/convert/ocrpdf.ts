@@ -363,7 +363,7 @@ export interface OcrPdfOptions {
   jobs?: number;
 }
 
-/** Bands a page is cut into when several engines read it. */
+/** Bands a page is cut into for reading (see `pageBands`). */
 const BANDS = 6;
 
 /** A page with at least this many characters of real text has its own text and is not recognised;
@@ -477,12 +477,14 @@ export async function ocrPdfBytes(
   const starting: Promise<OcrEngine>[] = [];
   let prep: PrepPool | null = null;
   try {
+    // One prep worker prepares a page in a fraction of the time eight engines take to read one; it
+    // starts now, to be ready when the first page is.
+    prep = prepPool(1);
     const n = pdf.numPages;
     const jobs = Math.max(1, Math.min(options.jobs ?? 1, n * BANDS));
     const shared = jobs === 1;
-    // Engines are made as pages need them (none for a PDF that has text throughout); the first one
-    // starts while the writer reads the file. One shared engine takes two pages at a time: the next
-    // page is prepared while the engine recognises.
+    // Engines are made as pages need them (none for a PDF that has text throughout). The window's
+    // shared engine takes two bands at a time, so the next is ready the moment one is read.
     const capacity = shared ? 2 : jobs;
     const create = () => {
       const engine = shared ? ocrWorker(langs) : createOcrEngine(langs);
@@ -536,8 +538,6 @@ export async function ocrPdfBytes(
     const pages = doc.getPages();
     let done = 0;
     let skipped = 0;
-    // One prep worker prepares a page in a fraction of the time eight engines take to read one.
-    prep = prepPool(1);
     // Pages taken up but not yet written, each holding its mask and its bands (2 bytes a pixel):
     // those being read, two more prepared to follow at once, one being prepared. One engine of the
     // window's needs one page ahead.
@@ -560,9 +560,10 @@ export async function ocrPdfBytes(
         src = { kind: 'pixels', w: canvas.width, h: canvas.height, data };
       }
       const prepared = await prep!.run(src);
-      // With several engines a page is read in bands, one an engine, so that the last pages of a
-      // document do not leave engines idle.
-      const bands = pageBands(prepared, capacity > 1 ? BANDS : 1);
+      // A page is read in bands, each on the next free engine, so that the last pages of a document
+      // do not leave engines idle (one engine also reads the bands of a page a little faster than
+      // the whole: less layout analysis at a time).
+      const bands = pageBands(prepared, BANDS);
       // The bands hold copies of the page's rows: its own picture is no longer needed.
       if (bands.length > 1) prepared.pgm = new Uint8Array(0);
       const parts = await Promise.all(
