@@ -31,7 +31,7 @@ import {
 } from '@cantoo/pdf-lib';
 import type { PDFPageProxy as PdfPage } from 'pdfjs-dist';
 import { fontBytes, type NotoRole, notoFile, type TextStyle, useFont } from '../core/fonts.ts';
-import { openPdf, renderCanvas } from '../core/pdf.ts';
+import { openPdf, type PdfDoc, renderCanvas } from '../core/pdf.ts';
 import { type TextDrawer, type TextRun, textDrawer, visualPointToUser } from '../core/textdraw.ts';
 import { createOcrEngine, type OcrEngine, type OcrLine, ocrWords, ocrWorker } from './ocr.ts';
 import { type PrepPool, type PrepSource, pageBands, prepPool } from './ocr-prep.ts';
@@ -470,18 +470,15 @@ export async function ocrPdfBytes(
   progress: (i: number, n: number) => void = () => {},
   options: OcrPdfOptions = {},
 ): Promise<OcrPdfResult> {
-  // No password question: the writer could not use the answer (see loadWriter), so a file that
-  // needs one fails at once with the renderer's worded reason.
-  const pdf = await openPdf(bytes, '', null);
   const engines: OcrEngine[] = [];
   const starting: Promise<OcrEngine>[] = [];
   let prep: PrepPool | null = null;
+  let pdf: PdfDoc | null = null;
   try {
     // One prep worker prepares a page in a fraction of the time eight engines take to read one; it
     // starts now, to be ready when the first page is.
     prep = prepPool(1);
-    const n = pdf.numPages;
-    const jobs = Math.max(1, Math.min(options.jobs ?? 1, n * BANDS));
+    const jobs = Math.max(1, options.jobs ?? 1);
     const shared = jobs === 1;
     // Engines are made as pages need them (none for a PDF that has text throughout). The window's
     // shared engine takes two bands at a time, so the next is ready the moment one is read.
@@ -531,8 +528,15 @@ export async function ocrPdfBytes(
         give(engine);
       }
     };
-    // The first engine starts while the writer reads the file.
-    warm(1);
+    // Engines start while the file is read: one for the window, enough for the bands of a page for
+    // a pool (asked for by the command line, which is given scans to read); more once it is known
+    // that more pages need them.
+    warm(shared ? 1 : BANDS);
+    // No password question: the writer could not use the answer (see loadWriter), so a file that
+    // needs one fails at once with the renderer's worded reason.
+    const source = await openPdf(bytes, '', null);
+    pdf = source;
+    const n = source.numPages;
     const doc = await loadWriter(bytes);
     const drawer = await textDrawer(doc);
     const pages = doc.getPages();
@@ -553,7 +557,7 @@ export async function ocrPdfBytes(
       let src: PrepSource;
       if (jpeg) src = { kind: 'picture', bytes: jpeg, w, h, rotate: pg.rotate };
       else {
-        const canvas = await renderCanvas(pdf, i + 1, { scale });
+        const canvas = await renderCanvas(source, i + 1, { scale });
         const ctx = canvas.getContext('2d', { willReadFrequently: true });
         const data = ctx?.getImageData(0, 0, canvas.width, canvas.height).data;
         if (!data) throw new Error(`Page ${i + 1} could not be rendered`);
@@ -582,7 +586,7 @@ export async function ocrPdfBytes(
     let failure: unknown = null;
     for (let i = 0; i < Math.min(n, pages.length) && failure === null; i++) {
       progress(i, n);
-      const pg = await pdf.getPage(i + 1);
+      const pg = await source.getPage(i + 1);
       const longer = Math.max(pg.view[2] - pg.view[0], pg.view[3] - pg.view[1]);
       const scale = Math.min(4, 3000 / longer);
       const text = await pageText(pg, pg.getViewport({ scale, rotation: pg.rotate }));
@@ -616,6 +620,6 @@ export async function ocrPdfBytes(
     // Private engines end here (also those still starting); the window's shared instance lives on.
     await Promise.allSettled(starting);
     await Promise.all(engines.map((e) => e.terminate().catch(() => {})));
-    pdf.destroy().catch(() => {});
+    pdf?.destroy().catch(() => {});
   }
 }
