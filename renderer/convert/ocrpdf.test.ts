@@ -332,6 +332,54 @@ describe('ocrPdfBytes', () => {
     }
   });
 
+  it('reads scanner-made pages from their JPEG, also one shown turned, and renders a damaged one', async () => {
+    // Stored sideways (turned a quarter anticlockwise) and shown upright by /Rotate 90, as img2pdf
+    // writes a scan it was told to turn.
+    const upright = await scanPicture({ lines: ['Turned scan text'], px: 40, width: 800, height: 160 });
+    const sideways = platform().createSurface(160, 800);
+    const ctx = sideways.getContext('2d')!;
+    ctx.translate(0, 800);
+    ctx.rotate(-Math.PI / 2);
+    ctx.drawImage(upright as unknown as CanvasImageSource, 0, 0);
+    const jpg = join(dir, 'sideways.jpg');
+    writeFileSync(jpg, await platform().encodeImage(sideways, 'image/jpeg', 0.92));
+    const turned = join(dir, 'turned.pdf');
+    execFileSync('img2pdf', ['--imgsize', '200dpi', '--rotation', '90', '-o', turned, jpg]);
+    const res = await ocrPdfBytes(new Uint8Array(readFileSync(turned)), ['eng']);
+    expect(res.done).toBe(1);
+    const f = join(dir, 'turned-out.pdf');
+    writeFileSync(f, res.bytes);
+    const html = execFileSync('pdftotext', ['-bbox', f, '-'], { encoding: 'utf8' });
+    const boxes = [
+      ...html.matchAll(/xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">(\w+)/g),
+    ];
+    expect(boxes.map((b) => b[5])).toEqual(['Turned', 'scan', 'text']);
+    // The displayed page is 288 × 57.6 points; the words lie along its middle, from the left.
+    expect(Number(boxes[0][1])).toBeLessThan(30);
+    for (const b of boxes) {
+      expect(Number(b[2])).toBeGreaterThan(10);
+      expect(Number(b[4])).toBeLessThan(50);
+    }
+
+    // A JPEG cut off before its end: our decoder refuses it, the PDF renderer shows its top part.
+    const whole = await platform().encodeImage(
+      await scanPicture({
+        lines: ['First line stays', 'Second line', 'Third line', 'Fourth line'],
+        px: 30,
+        width: 700,
+        height: 330,
+      }),
+      'image/jpeg',
+      0.92,
+    );
+    const doc = await PDFDocument.create();
+    const img = await doc.embedJpg(whole.subarray(0, Math.round(whole.length * 0.8)));
+    doc.addPage([350, 165]).drawImage(img, { x: 0, y: 0, width: 350, height: 165 });
+    const cut = await ocrPdfBytes(await doc.save(), ['eng']);
+    expect(cut.done).toBe(1);
+    expect(pdftotext(cut.bytes, 'cut.pdf')).toContain('First line stays');
+  });
+
   it('places the layer right on a page whose crop box does not start at the origin', async () => {
     const pic = await scanPicture({ lines: ['Cropped page words'], px: 24, width: 600, height: 120 });
     const jpg = await platform().encodeImage(pic, 'image/jpeg', 0.92);

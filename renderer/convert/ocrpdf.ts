@@ -34,7 +34,7 @@ import { fontBytes, type NotoRole, notoFile, type TextStyle, useFont } from '../
 import { openPdf, type PdfDoc, renderCanvas } from '../core/pdf.ts';
 import { type TextDrawer, type TextRun, textDrawer, visualPointToUser } from '../core/textdraw.ts';
 import { createOcrEngine, type OcrEngine, type OcrLine, ocrWords, ocrWorker } from './ocr.ts';
-import { type PrepPool, type PrepSource, pageBands, prepPool } from './ocr-prep.ts';
+import { type PreparedPage, type PrepPool, pageBands, prepPool } from './ocr-prep.ts';
 import { scanJpeg } from './ocr-scan-page.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -553,17 +553,22 @@ export async function ocrPdfBytes(
       const viewport = pg.getViewport({ scale, rotation: pg.rotate });
       const w = Math.max(1, Math.ceil(viewport.width - 1e-6));
       const h = Math.max(1, Math.ceil(viewport.height - 1e-6));
-      const jpeg = scanJpeg(pages[i]);
-      let src: PrepSource;
-      if (jpeg) src = { kind: 'picture', bytes: jpeg, w, h, rotate: pg.rotate };
-      else {
+      const rendered = async (): Promise<PreparedPage> => {
         const canvas = await renderCanvas(source, i + 1, { scale });
         const ctx = canvas.getContext('2d', { willReadFrequently: true });
         const data = ctx?.getImageData(0, 0, canvas.width, canvas.height).data;
         if (!data) throw new Error(`Page ${i + 1} could not be rendered`);
-        src = { kind: 'pixels', w: canvas.width, h: canvas.height, data };
-      }
-      const prepared = await prep!.run(src);
+        return prep!.run({ kind: 'pixels', w: canvas.width, h: canvas.height, data });
+      };
+      const jpeg = scanJpeg(pages[i]);
+      // A scanned picture our decoder refuses (damaged, an odd JPEG) is left to the PDF renderer,
+      // which shows what it can of it, as every reader does.
+      const prepared = jpeg
+        ? await prep!.run({ kind: 'picture', bytes: jpeg, w, h, rotate: pg.rotate }).catch((e) => {
+            console.warn(`OCR: page ${i + 1}: the scanned picture is rendered instead`, e);
+            return rendered();
+          })
+        : await rendered();
       // A page is read in bands, each on the next free engine, so that the last pages of a document
       // do not leave engines idle (one engine also reads the bands of a page a little faster than
       // the whole: less layout analysis at a time).
