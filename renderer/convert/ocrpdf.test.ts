@@ -291,8 +291,13 @@ describe('ocrPdfBytes', () => {
       page.drawText(stamp, { x: 20, y: 80 - 107 / 2, size: 12, font });
       page.drawText('   ', { x: 10, y: 10, size: 6, font }); // blank text does not count
     }
-    const res = await ocrPdfBytes(await doc.save(), ['eng']);
+    const calls: number[][] = [];
+    const res = await ocrPdfBytes(await doc.save(), ['eng'], (i, n) => calls.push([i, n]));
     expect(res).toMatchObject({ done: 1, skipped: 1 });
+    expect(calls).toEqual([
+      [0, 2],
+      [1, 2],
+    ]); // pages finished: none, then the skipped one
     expect(spans(await contentOf(res.bytes, 0))).toEqual([]);
     expect(spans(await contentOf(res.bytes, 1))).toEqual(['Scanned', 'words', 'here']);
     const f = join(dir, 'stamped.pdf');

@@ -456,13 +456,14 @@ function withoutPageText(lines: OcrLine[], boxes: number[][]): OcrLine[] {
  * A searchable copy of a PDF: every page with fewer than 40 characters of real text (a scan, also one
  * with a stamped page number) is rendered at up to 4× (at most 3000 pixels on its longer side),
  * recognised in `langs`, and given an invisible text layer; pages with more text are left as they
- * are. `progress(i, n)` is called when page i (from 0) is taken up. Failures (a file that is no PDF,
- * an engine that cannot load, a page that cannot render) reach the caller.
+ * are. `progress(i, n)` tells that i of the n pages are finished (from 0; not called once all are).
+ * Failures (a file that is no PDF, an engine that cannot load, a page that cannot render) reach the
+ * caller.
  *
- * Pages go through a pipeline: the page's picture is decoded (a scanned JPEG) or rendered, then
- * prepared in prep workers, then recognised on the next free engine, then written. With `jobs` > 1
- * that many private engine instances recognise pages at once (the command line); otherwise the
- * window's shared instance for the language set does, with the next page prepared meanwhile.
+ * Pages go through a pipeline: the page's picture is decoded (a scanned JPEG) or rendered, prepared
+ * in the prep worker, cut into bands that are recognised on the next free engines, and written. With
+ * `jobs` > 1 up to that many private engine instances read bands at once (the command line);
+ * otherwise the window's shared instance for the language set does, the next band queued meanwhile.
  */
 export async function ocrPdfBytes(
   bytes: Uint8Array,
@@ -589,14 +590,21 @@ export async function ocrPdfBytes(
 
     const running = new Set<Promise<void>>();
     let failure: unknown = null;
+    // Progress counts the pages finished (read and written, or skipped), whatever their order.
+    let finished = 0;
+    const report = () => {
+      if (finished < n) progress(finished, n);
+    };
+    report();
     for (let i = 0; i < Math.min(n, pages.length) && failure === null; i++) {
-      progress(i, n);
       const pg = await source.getPage(i + 1);
       const longer = Math.max(pg.view[2] - pg.view[0], pg.view[3] - pg.view[1]);
       const scale = Math.min(4, 3000 / longer);
       const text = await pageText(pg, pg.getViewport({ scale, rotation: pg.rotate }));
       if (text.chars >= TEXT_CHARS_LIMIT) {
         skipped++;
+        finished++;
+        report();
         continue;
       }
       // A page to recognise: the engines its bands and the rest of the document can use start now.
@@ -610,6 +618,8 @@ export async function ocrPdfBytes(
         })
         .finally(() => {
           inFlight--;
+          finished++;
+          if (failure === null) report();
           slotFree.shift()?.();
           running.delete(job);
         });
