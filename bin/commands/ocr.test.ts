@@ -92,6 +92,10 @@ describe('leafmill ocr', () => {
       ]);
     }
     execFileSync('qpdf', ['--check', join(dir, 'sheets-out.pdf')]);
+    // The pages look as they did: the scans' pictures are written back whole, the text is invisible.
+    const look = (f: string) =>
+      execFileSync('pdftoppm', ['-r', '30', '-gray', join(dir, f)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    expect(look('sheets-out.pdf').equals(look('sheets.pdf'))).toBe(true);
   });
 
   it.each([

@@ -196,12 +196,13 @@ export function prepPool(size: number): PrepPool {
       return run(src, keepRules);
     }
     const id = next++;
-    // Only buffers of their own are handed over: a view into a larger one (a picture inside the
-    // whole file's bytes) is copied first, so the caller's bytes stay usable.
+    // Handed over, not copied: the pixels of a rendering, when they are a buffer of their own. An
+    // encoded picture is always copied first: it is part of the document being written (a scan's
+    // JPEG stream), which must keep its bytes.
     const own = <T extends Uint8Array | Uint8ClampedArray>(a: T): T =>
       a.byteOffset === 0 && a.byteLength === a.buffer.byteLength ? a : (a.slice() as T);
     const mine: PrepSource =
-      src.kind === 'pixels' ? { ...src, data: own(src.data) } : { ...src, bytes: own(src.bytes) };
+      src.kind === 'pixels' ? { ...src, data: own(src.data) } : { ...src, bytes: src.bytes.slice() };
     const buffer = mine.kind === 'pixels' ? mine.data.buffer : mine.bytes.buffer;
     return new Promise<PreparedPage>((resolve, reject) => {
       waiting.set(id, { resolve, reject, slot });
