@@ -8,7 +8,8 @@
 // (automatic, 3), and pictures of the same resolution leafmill recognises (the longer side at
 // min(4 × points, 3000) pixels, rendered by pdftoppm; that rendering is not timed).
 //
-// Rows, each the median of LEAFMILL_BENCH_OCR_RUNS runs (default 3), the tools taking turns:
+// Rows, each the median of LEAFMILL_BENCH_OCR_RUNS runs (default 5), the tools taking turns; the time
+// goal is judged on the median of each round's ratio (both tools run back to back):
 //   - leafmill ocr with its default pool;
 //   - tesseract, eight processes at a time (one thread each, as the program is run in parallel);
 //   - with LEAFMILL_BENCH_OCR_FULL=1 also leafmill ocr --jobs 1 and tesseract one page at a time.
@@ -32,7 +33,7 @@ import { makeScans, scanTools } from '../../test/fixtures/ocr-scans.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PAGES = Number(process.env.LEAFMILL_BENCH_OCR_PAGES ?? 5);
-const RUNS = Number(process.env.LEAFMILL_BENCH_OCR_RUNS ?? 3);
+const RUNS = Number(process.env.LEAFMILL_BENCH_OCR_RUNS ?? 5);
 const FULL = process.env.LEAFMILL_BENCH_OCR_FULL === '1';
 const AT_ONCE = 8;
 const GB = 1024 ** 3;
@@ -270,7 +271,13 @@ async function main() {
       }
       const ours = row['leafmill ocr'];
       const ref = row[`tesseract ×${AT_ONCE} at a time`];
-      const ratio = ours.seconds / ref.seconds;
+      // The ratio of each round's pair, run back to back, then their median: the machine's load
+      // drifts less within a round than across the whole run.
+      const pairs = runs
+        .get('leafmill ocr')
+        .map((x, r) => x.seconds / runs.get(`tesseract ×${AT_ONCE} at a time`)[r].seconds);
+      const ratio = median(pairs);
+      ours.ratios = pairs;
       const worst = Math.max(...Object.values(ours.cer));
       const limit = lang === 'eng' ? ref.cer.text + 0.01 : ref.cer.text;
       goals.push(
