@@ -13,7 +13,8 @@
 //   - leafmill ocr with its default pool;
 //   - tesseract, eight processes at a time (one thread each, as the program is run in parallel);
 //   - with LEAFMILL_BENCH_OCR_FULL=1 also leafmill ocr --jobs 1 and tesseract one page at a time.
-// For each: seconds, peak memory (resident set summed over the tool's processes, sampled every 50 ms)
+// For each: seconds, peak memory (the kernel's peak resident set of each of the tool's processes,
+// summed over those running at once, sampled every 50 ms)
 // and the character error rate (Levenshtein distance over code points ÷ length of the true text,
 // white space runs as one space) of what a user gets: for leafmill the searchable copy's text through
 // pdftotext in its default, -raw and -layout modes, for tesseract its text output.
@@ -47,10 +48,11 @@ function have(cmd) {
   }
 }
 
-/** Resident memory of a process in bytes (0 once it is gone). */
+/** The peak resident memory of a process so far in bytes, as the kernel keeps it (0 once it is gone),
+ * so that no short peak between two samples is missed. */
 function rss(pid) {
   try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) * 1024 : 0;
   } catch {
     return 0;
@@ -82,12 +84,18 @@ function descendants(pid) {
   return out;
 }
 
-/** Samples the summed resident memory of the live processes `pids()` answers, every 50 ms. */
+/** Samples the summed peak resident memory of the live processes `pids()` answers, every 50 ms
+ * (for processes that run side by side, an upper bound of their summed peak). */
 function sampler(pids) {
   let peak = 0;
+  const seen = new Map();
   const tick = () => {
     let sum = 0;
-    for (const p of pids()) sum += rss(p);
+    for (const p of pids()) {
+      const r = Math.max(seen.get(p) ?? 0, rss(p));
+      seen.set(p, r);
+      sum += r;
+    }
     peak = Math.max(peak, sum);
   };
   const timer = setInterval(tick, 50);
