@@ -121,10 +121,12 @@ export const nodePlatform: Platform = {
     };
   },
   startWorker(name) {
-    // Worker scripts are bundles beside the command line's own (dist/<name>.worker.mjs); the sources
-    // run under test have none beside them, and do the work in their own thread.
-    const file = join(dirname(fileURLToPath(import.meta.url)), `${name}.worker.mjs`);
-    if (!existsSync(file)) return null;
+    // Worker scripts are bundles in the command line's folder (dist/<name>.worker.mjs), found from
+    // this code whether it sits in the command's own file or in one of its chunks (dist/chunks/);
+    // the sources run under test have none, and do the work in their own thread.
+    const here = dirname(fileURLToPath(import.meta.url));
+    const file = [here, dirname(here)].map((d) => join(d, `${name}.worker.mjs`)).find((f) => existsSync(f));
+    if (!file) return null;
     const { Worker } = require('node:worker_threads') as typeof import('node:worker_threads');
     const w = new Worker(file);
     let failed: ((e: Error) => void) | null = null;
