@@ -65,6 +65,8 @@ async function bundle() {
     ['host/main.ts', 'dist/host.mjs', { packages: 'external' }],
     // The CLI is split into chunks: each command loads only the code it runs.
     ['bin/cli.ts', 'dist/cli.mjs', { external: cliExternal, minify: true, splitting: true }],
+    // Worker threads of the command line, started by the Node platform from dist/.
+    ['bin/workers/ocr-prep.ts', 'dist/convert/ocr-prep.worker.mjs', { external: cliExternal, minify: true }],
   ].filter(([src]) => existsSync(join(root, src)));
   rmSync(join(root, 'dist/chunks'), { recursive: true, force: true });
   await Promise.all(

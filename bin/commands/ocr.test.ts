@@ -2,12 +2,15 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { platform } from '../../renderer/core/platform.ts';
+import { builtCli } from '../../test/fixtures/built-cli.ts';
 import { ensureOcrAssets, scanPdf, scanPicture } from '../../test/fixtures/ocr-kit.ts';
 import { type CliIo, parseArgs } from '../args.ts';
 import { defaultJobs, ocr } from './ocr.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lm-ocr-cli-'));
+const built = builtCli('ocr', dir);
 
 async function cli(argv: string[]) {
   const out: string[] = [];
@@ -27,12 +30,35 @@ beforeAll(async () => {
   await ensureOcrAssets();
   const pages = await Promise.all(
     ['First scanned page', 'Second scanned page', 'Third scanned page'].map((t) =>
-      scanPicture({ lines: [t, 'with a few more', 'words on it'], px: 24, width: 600, height: 200 }),
+      scanPicture({
+        lines: [t, 'with a few more words', 'and numbers: 1, 2, 3'],
+        px: 24,
+        width: 600,
+        height: 200,
+      }),
     ),
   );
   writeFileSync(join(dir, 'scan.pdf'), await scanPdf(pages, 288));
   writeFileSync(join(dir, 'notes.txt'), 'plain text, not a PDF\n');
+  // Scanned pages as a scanner writes them (JPEG pictures through img2pdf), for the built command.
+  const jpegs = await Promise.all(
+    ['Scanned on the desk', 'Second sheet of paper'].map(async (t, i) => {
+      const pic = await scanPicture({
+        lines: [t, 'in 2024 — with a dash'],
+        px: 48,
+        width: 1200,
+        height: 300,
+      });
+      const f = join(dir, `sheet-${i}.jpg`);
+      writeFileSync(f, await platform().encodeImage(pic, 'image/jpeg', 0.9));
+      return f;
+    }),
+  );
+  execFileSync('img2pdf', ['--imgsize', '300dpi', '-o', join(dir, 'sheets.pdf'), ...jpegs]);
+  await built.build();
 });
+
+afterAll(() => built.remove());
 
 describe('leafmill ocr', () => {
   it('writes a searchable copy and tells how many pages were recognised and skipped', async () => {
@@ -41,9 +67,35 @@ describe('leafmill ocr', () => {
     expect(r.out).toEqual(['out/searchable.pdf: 3 pages recognised, 0 skipped (already had text)']);
     const text = execFileSync('pdftotext', [join(dir, 'out/searchable.pdf'), '-'], { encoding: 'utf8' });
     expect(text).toMatch(/First scanned page[\s\S]*Second scanned page[\s\S]*Third scanned page/);
-    // Run again on its own output: every page now has more than six words of text and is skipped.
+    // Run again on its own output: every page now has 40 characters of text or more and is skipped.
     const again = await cli(['out/searchable.pdf', '-o', 'again.pdf', '--lang', 'eng+ben', '--json']);
     expect(JSON.parse(again.out[0])).toMatchObject({ recognised: 0, skipped: 3, lang: 'eng+ben' });
+  });
+
+  it('runs as users run it: pages prepared in its worker thread, lines and dashes kept', () => {
+    const r = built.run('ocr', 'sheets.pdf', '-o', 'sheets-out.pdf', '--jobs', '3');
+    expect(r.err).toBe('');
+    expect(r.out.trim()).toBe('sheets-out.pdf: 2 pages recognised, 0 skipped (already had text)');
+    for (const mode of [[], ['-raw'], ['-layout']]) {
+      const text = execFileSync('pdftotext', [...mode, '-enc', 'UTF-8', join(dir, 'sheets-out.pdf'), '-'], {
+        encoding: 'utf8',
+      });
+      const lines = text
+        .split('\n')
+        .map((l) => l.trim().replace(/\s+/g, ' '))
+        .filter(Boolean);
+      expect(lines, mode.join(' ')).toEqual([
+        'Scanned on the desk',
+        'in 2024 — with a dash',
+        'Second sheet of paper',
+        'in 2024 — with a dash',
+      ]);
+    }
+    execFileSync('qpdf', ['--check', join(dir, 'sheets-out.pdf')]);
+    // The pages look as they did: the scans' pictures are written back whole, the text is invisible.
+    const look = (f: string) =>
+      execFileSync('pdftoppm', ['-r', '30', '-gray', join(dir, f)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    expect(look('sheets-out.pdf').equals(look('sheets.pdf'))).toBe(true);
   });
 
   it.each([
@@ -69,10 +121,10 @@ describe('leafmill ocr', () => {
     ).toEqual([]);
   });
 
-  it('defaults to one engine worker a core, capped by memory', () => {
-    expect(defaultJobs(15, 24 * 2 ** 30)).toBe(8);
-    expect(defaultJobs(4, 24 * 2 ** 30)).toBe(4);
-    expect(defaultJobs(15, 4 * 2 ** 30)).toBe(3);
-    expect(defaultJobs(2, 2 ** 29)).toBe(1);
+  it('sizes its pool of engine workers by the cores and the free memory', () => {
+    expect(defaultJobs(15, 20 * 2 ** 30)).toBe(8); // at most 8
+    expect(defaultJobs(4, 20 * 2 ** 30)).toBe(3); // a core is left for rendering and writing
+    expect(defaultJobs(15, 2 ** 30)).toBe(2); // a quarter of the free memory, 96 MB a worker
+    expect(defaultJobs(1, 2 ** 28)).toBe(1); // never none
   });
 });

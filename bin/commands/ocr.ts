@@ -4,23 +4,18 @@
 // its own.
 
 import { readFile } from 'node:fs/promises';
-import { availableParallelism, totalmem } from 'node:os';
+import { availableParallelism, freemem } from 'node:os';
 import { resolve } from 'node:path';
-import { closeOcrWorkers, ocrLangs } from '../../renderer/convert/ocr.ts';
+import { closeOcrWorkers, ocrLangs, ocrPoolSize } from '../../renderer/convert/ocr.ts';
 import { ocrPdfBytes } from '../../renderer/convert/ocrpdf.ts';
 import { sniff } from '../../renderer/core/files.ts';
 import { CliError, type Command, reason, writeAtomic } from '../args.ts';
 
 export const OCR_LANG_KEYS = ['eng', 'eng+ben', 'ben'] as const;
 
-/** Memory one engine worker may take while it reads a full page (model, picture, work buffers):
- * about 200 MB were measured for an A4 page at 3000 pixels; the rest is headroom. */
-const WORKER_MEMORY = 384 * 1024 * 1024;
-
-/** The default number of engine workers: one a core, at most 8, and no more than a third of the
- * computer's memory holds. */
-export function defaultJobs(cores = availableParallelism(), memory = totalmem()): number {
-  return Math.max(1, Math.min(cores, 8, Math.floor(memory / 3 / WORKER_MEMORY)));
+/** The default number of engine workers: sized by the computer's cores and free memory. */
+export function defaultJobs(cores = availableParallelism(), memory = freemem()): number {
+  return ocrPoolSize(cores, memory);
 }
 
 export const ocr: Command = {
@@ -34,7 +29,7 @@ export const ocr: Command = {
       name: 'jobs',
       short: 'j',
       value: true,
-      help: `pages recognised at once (default ${defaultJobs()}: the cores, capped for memory)`,
+      help: `pages recognised at once (default ${defaultJobs()}: by the cores and free memory)`,
     },
   ],
   async run(args, io) {

@@ -1,23 +1,39 @@
 import { describe, expect, it } from 'vitest';
 import { hooks } from '../shell/views.ts';
-import { OCR_CHOICES, ocrDialog, ocrNotice } from './ocr-dialog.view.ts';
+import { copyName, OCR_CHOICES, ocrDialog, ocrNotice } from './ocr-dialog.view.ts';
 
 describe('OCR dialog', () => {
   it.each([
-    [0, 0, 'No scanned pages needed recognising.'],
-    [0, 4, 'No scanned pages needed recognising.'],
+    [0, 0, [], 'No scanned pages needed recognising.'],
+    [0, 4, ['organize'], 'No scanned pages needed recognising.'],
+    [1, 0, [], 'Text recognised on 1 page. The searchable copy is open as a new tab.'],
     [
       1,
       0,
-      'Text recognised on 1 page. The searchable copy is open as a new tab — save it from Organize, Edit & sign or Compress.',
+      ['organize'],
+      'Text recognised on 1 page. The searchable copy is open as a new tab — save it from Organize.',
     ],
     [
       3,
       2,
-      'Text recognised on 3 pages (2 already had text). The searchable copy is open as a new tab — save it from Organize, Edit & sign or Compress.',
+      ['organize', 'compress'],
+      'Text recognised on 3 pages (2 already had text). The searchable copy is open as a new tab — save it from Organize or Compress.',
     ],
-  ])('notice for %i done, %i skipped', (done, skipped, text) => {
-    expect(ocrNotice(done, skipped)).toBe(text);
+    [
+      2,
+      0,
+      ['organize', 'edit', 'compress'],
+      'Text recognised on 2 pages. The searchable copy is open as a new tab — save it from Organize, Edit & sign or Compress.',
+    ],
+  ])('notice for %i done, %i skipped, with the tools %j', (done, skipped, tools, text) => {
+    expect(ocrNotice(done, skipped, (id) => (tools as string[]).includes(id))).toBe(text);
+  });
+
+  it('numbers a second copy of the same file', () => {
+    expect(copyName('report.pdf')).toBe('report_searchable.pdf');
+    expect(copyName('report.pdf')).toBe('report_searchable (2).pdf');
+    expect(copyName('other.pdf')).toBe('other_searchable.pdf');
+    expect(copyName('report.pdf')).toBe('report_searchable (3).pdf');
   });
 
   it('offers the three language sets and is published for the Reader', () => {

@@ -4,7 +4,7 @@
 // import each other's views.
 import { baseName } from '../core/files.ts';
 import { busy, err, esc, modal, toast } from '../core/ui.ts';
-import { hooks } from '../shell/views.ts';
+import { hooks, views } from '../shell/views.ts';
 import { ocrLangs } from './ocr.ts';
 import { ocrPdfBytes } from './ocrpdf.ts';
 
@@ -26,12 +26,42 @@ export const OCR_CHOICES: [string, string][] = [
 /** The language last started with in this window, preselected the next time. */
 let lastKey = 'eng';
 
-/** The notice after a run: how many pages got text, and how to keep the copy. */
-export function ocrNotice(done: number, skipped: number): string {
+/** The tools that can save a document the Reader holds, by view id, with the names users see. */
+const SAVERS: [string, string][] = [
+  ['organize', 'Organize'],
+  ['edit', 'Edit & sign'],
+  ['compress', 'Compress'],
+];
+
+/** "A", "A or B", "A, B or C". */
+const either = (names: string[]) =>
+  names.length < 2 ? (names[0] ?? '') : `${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}`;
+
+/** The notice after a run: how many pages got text, and how to keep the copy. Only tools that are
+ * there (`available`, by default the window's registered views) are named. */
+export function ocrNotice(
+  done: number,
+  skipped: number,
+  available: (id: string) => boolean = (id) => id in views,
+): string {
   if (!done) return 'No scanned pages needed recognising.';
   const pages = `${done} page${done === 1 ? '' : 's'}`;
   const rest = skipped ? ` (${skipped} already had text)` : '';
-  return `Text recognised on ${pages}${rest}. The searchable copy is open as a new tab — save it from Organize, Edit & sign or Compress.`;
+  const savers = SAVERS.filter(([id]) => available(id)).map(([, name]) => name);
+  const keep = savers.length ? ` — save it from ${either(savers)}` : '';
+  return `Text recognised on ${pages}${rest}. The searchable copy is open as a new tab${keep}.`;
+}
+
+/** Copies made in this window, by name: a second copy of one file gets a number of its own. */
+const copies = new Map<string, number>();
+
+/** The name of the next searchable copy of `name`: "{base}_searchable.pdf", then
+ * "{base}_searchable (2).pdf" and so on. */
+export function copyName(name: string): string {
+  const base = `${baseName(name)}_searchable`;
+  const n = (copies.get(base) ?? 0) + 1;
+  copies.set(base, n);
+  return n === 1 ? `${base}.pdf` : `${base} (${n}).pdf`;
 }
 
 /** Runs the recognition behind the dialog's Start: progress box, copy opened, notice or error toast. */
@@ -42,7 +72,7 @@ export async function runOcr(doc: OcrTarget, key: string, open: OpenCopy): Promi
       busy(`Recognising text… page ${i + 1} / ${n}`, i / n),
     );
     busy(false);
-    await open(res.bytes, `${baseName(doc.name)}_searchable.pdf`);
+    await open(res.bytes, copyName(doc.name));
     toast(ocrNotice(res.done, res.skipped), { ms: res.done ? 6000 : undefined });
     return true;
   } catch (e) {

@@ -87,6 +87,20 @@ describe('stripRules', () => {
     expect(isDark(out, 110, 251)).toBe(true);
   });
 
+  it('keeps a dash between letters of large text, and erases a rule or a strike-through as long as words', () => {
+    // Letters 40 pixels high on one line; minRun is 40 and maxThick 4, so a 3 × 60 dash is long and
+    // thin enough by size alone.
+    const word = (x: number): [number, number, number, number][] =>
+      Array.from({ length: 4 }, (_, k) => [x + 26 * k, 100, 20, 40] as [number, number, number, number]);
+    const s = raster(1200, 300, [...word(100), [220, 120, 60, 3], ...word(300), [100, 230, 600, 3]]);
+    const out = stripRules(s);
+    expect(isDark(out, 250, 121)).toBe(true); // the dash, 1.5 letters long
+    expect(isDark(out, 400, 231)).toBe(false); // the rule below, with no letters in its rows
+    // Through the letters' rows and 14 letters long: struck-through text, the line goes.
+    const struck = raster(1200, 300, [...word(100), ...word(300), [100, 120, 600, 3]]);
+    expect(isDark(stripRules(struck), 290, 121)).toBe(false);
+  });
+
   it('keeps a Bengali headline: a long thin run with letters hanging right below it', () => {
     const letters = (y: number): [number, number, number, number][] =>
       Array.from({ length: 16 }, (_, k) => [100 + 31 * k, y, 25, 30] as [number, number, number, number]);
@@ -201,6 +215,17 @@ describe('box shrinking', () => {
     expect(shrinkBox(m, 5, 5, 35, 20)).toEqual([5, 5, 35, 20]); // one row of ink: bottom − top < 2
   });
 
+  it('keeps the full height of words whose strokes fill their box, such as 11 or Il', () => {
+    // Two stems 3 × 28 with flags at their tops: every stem column is dark in 28 of 30 rows.
+    const m = mask(60, 60, [
+      [10, 10, 3, 28],
+      [7, 10, 3, 3],
+      [20, 10, 3, 28],
+      [17, 10, 3, 3],
+    ]);
+    expect(shrinkBox(m, 7, 10, 23, 38)).toEqual([7, 10, 23, 38]);
+  });
+
   it('clips the widened region to the picture', () => {
     const m = mask(40, 30, [[0, 0, 8, 12]]);
     expect(shrinkBox(m, 0, 0, 20, 20)).toEqual([0, 0, 8, 12]);
@@ -212,11 +237,18 @@ describe('noise filters', () => {
   const ref = [word('Hello', 0, 0, 60, 20), word('world', 70, 0, 130, 20), word('again', 140, 0, 200, 20)];
   it.each([
     ['a lone vertical bar', word('|', 300, 0, 304, 20, 96), false],
-    ['ab with confidence 55', word('ab', 300, 0, 330, 20, 55), false],
+    ['ab with confidence 55', word('ab', 300, 0, 330, 20, 55), true],
     ['12 with confidence 55', word('12', 300, 0, 330, 20, 55), true],
     ['Bengali digits with confidence 55', word('১২', 300, 0, 330, 20, 55), true],
-    ['any word with confidence 24', word('wonderful', 300, 0, 400, 20, 24), false],
-    ['punctuation only', word('.,;', 300, 0, 330, 20, 95), false],
+    ['a word of text size with confidence 24', word('wonderful', 300, 0, 400, 20, 24), true],
+    ['a Bengali word the engine gives confidence 1', word('হয়েছে', 300, 0, 390, 24, 1), true],
+    ['a speck read as a letter with confidence 24', word('i', 300, 10, 304, 15, 24), false],
+    ['punctuation the engine is sure of', word('.,;', 300, 0, 330, 20, 95), true],
+    ['an em dash of low confidence', word('—', 300, 8, 330, 11, 20), true],
+    ['a closing quote of low confidence', word('”', 300, 0, 308, 7, 40), true],
+    ['a dot-sized speck of low confidence', word('.', 300, 14, 304, 18, 40), false],
+    ['a dot-sized full stop the engine is sure of', word('.', 300, 14, 304, 18, 92), true],
+    ['a double bar', word('||', 300, 0, 310, 20, 96), false],
     ['a tall piece read as letters', word('Il', 300, 0, 340, 70, 90), false],
     ['a long word in a tall box', word('Heading', 300, 0, 600, 70, 90), true],
     ['dust far below the text height', word('x', 300, 0, 310, 8, 90), false],

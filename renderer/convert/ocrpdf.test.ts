@@ -87,7 +87,7 @@ describe('drawInvisible', () => {
     expect((await pdfjsText(bytes)).replace(/\s+/g, ' ')).toBe(text);
   });
 
-  it('closes the span when drawing fails and passes the failure on', async () => {
+  it('writes nothing when the text cannot be laid out, and passes the failure on', async () => {
     const doc = await PDFDocument.create();
     const real = await textDrawer(doc);
     const broken: TextDrawer = {
@@ -103,9 +103,9 @@ describe('drawInvisible', () => {
     await drawInvisible(page, real, 'kept', { family: 'helv', size: 12 }, 10, 40);
     const bytes = await doc.save();
     const content = await contentOf(bytes);
-    expect((content.match(/\bBDC\b/g) ?? []).length).toBe(2);
-    expect((content.match(/\bEMC\b/g) ?? []).length).toBe(2);
-    expect(spans(content)).toEqual(['lost', 'kept']);
+    expect((content.match(/\bBDC\b/g) ?? []).length).toBe(1);
+    expect((content.match(/\bEMC\b/g) ?? []).length).toBe(1);
+    expect(spans(content)).toEqual(['kept']);
     expect(pdftotext(bytes, 'broken.pdf')).toContain('kept');
     execFileSync('qpdf', ['--check', join(dir, 'broken.pdf')]);
   });
@@ -123,30 +123,109 @@ describe('addOcrText', () => {
     words: words.map(([s, a, b]) => ({ str: s, x0: a, x1: b, y0: 100, y1: 130, conf: 90, h: 30, wd: b - a })),
   });
 
-  it('writes Latin lines word by word, Bengali lines whole, fitted to the recognised widths', async () => {
+  /** A line of words laid out from `x` with the given widths and gaps (picture pixels). */
+  const laidOut = (base: number, x: number, parts: [string, number, number][]) => {
+    const words: [string, number, number][] = [];
+    for (const [str, width, gap] of parts) {
+      words.push([str, x, x + width]);
+      x += width + gap;
+    }
+    return {
+      ...line(words.map((w) => w[0]).join(' '), words[0][1], x, words),
+      base,
+      y0: base - 30,
+      y1: base + 8,
+    };
+  };
+
+  it('writes each line as one text object at one size, fitted word by word, spaces in between', async () => {
     const doc = await PDFDocument.create();
     const drawer = await textDrawer(doc);
-    const page = doc.addPage([300, 200]);
+    const page = doc.addPage([600, 300]);
     const lines = [
-      line('Hello world', 20, 300, [
-        ['Hello', 20, 140],
-        ['world', 170, 300],
+      // A wide gap (justified text, a dash read apart) and a lone dash must not break the line.
+      laidOut(60, 40, [
+        ['the', 50, 14],
+        ['library', 110, 60],
+        ['—', 40, 14],
+        ['including', 150, 14],
+        ['“records,”', 160, 0],
       ]),
-      { ...line('আমার সোনার বাংলা', 20, 420, []), y0: 200, y1: 240, base: 232 },
+      // Gaps narrower than a space (a full stop before a capital) still read as one space.
+      laidOut(120, 40, [
+        ['Costs', 90, 14],
+        ['rose', 70, 14],
+        ['a', 20, 14],
+        ['day.', 70, 3],
+        ['The', 60, 5],
+        ['7.5', 50, 14],
+        ['percent', 120, 0],
+      ]),
+      laidOut(180, 40, [
+        ['আমার', 90, 16],
+        ['সোনার', 100, 16],
+        ['বাংলা।', 110, 0],
+      ]),
     ];
-    const map = (x: number, y: number): [number, number] => [x / 2, 200 - y / 2];
-    expect(await addOcrText(page, drawer, lines, map, 0.5)).toBe(3);
+    const map = (x: number, y: number): [number, number] => [x / 2, 300 - y / 2];
+    expect(await addOcrText(page, drawer, lines, map, 0.5)).toBe(15);
     const bytes = await doc.save();
     const content = await contentOf(bytes);
-    expect(spans(content)).toEqual(['Hello', 'world', 'আমার সোনার বাংলা']);
-    // Every run has its line's size (40 × 0.5) and is fitted by horizontal scaling instead.
-    const sizes = [...content.matchAll(/ ([\d.]+) Tf/g)].map((m) => Number(m[1]));
-    expect(sizes.length).toBeGreaterThanOrEqual(3);
-    expect(new Set(sizes)).toEqual(new Set([20]));
-    expect(content).toMatch(/\d+(\.\d+)? Tz/);
-    expect(content).toMatch(/1 0 0 1 10 137.5 Tm/); // map(20, 125)
-    expect(content).toMatch(/1 0 0 1 85 137.5 Tm/); // map(170, 125)
-    expect(pdftotext(bytes, 'layer.pdf')).toMatch(/Hello world\s+আমার সোনার বাংলা/);
+    expect(spans(content)).toEqual(lines.flatMap((l) => l.words.map((w) => w.str)));
+    // One text object per line, each with one font size: the line's (40 × 0.5).
+    const objects = [...content.matchAll(/\bBT\b([\s\S]*?)\bET\b/g)].map((m) => m[1]);
+    expect(objects).toHaveLength(3);
+    for (const o of objects)
+      expect(new Set([...o.matchAll(/ ([\d.]+) Tf/g)].map((m) => m[1]))).toEqual(new Set(['20']));
+    expect(content).toMatch(/1 0 0 1 20 270 Tm/); // map(40, 60)
+    // Every reader gives the lines back whole and in order.
+    const f = join(dir, 'lines.pdf');
+    writeFileSync(f, bytes);
+    const want = lines.map((l) => l.str);
+    for (const mode of [[], ['-raw'], ['-layout']]) {
+      const got = execFileSync('pdftotext', [...mode, '-enc', 'UTF-8', f, '-'], { encoding: 'utf8' })
+        .split('\n')
+        .map((l) => l.trim().replace(/\s+/g, ' '))
+        .filter(Boolean);
+      expect(got, `pdftotext ${mode.join(' ')}`).toEqual(want);
+    }
+    expect((await pdfjsText(bytes)).split('\n').map((l) => l.trim().replace(/\s+/g, ' '))).toEqual(want);
+    execFileSync('qpdf', ['--check', f]);
+  });
+
+  it('keeps characters Helvetica lacks: such words are written in the Unicode fonts', async () => {
+    const doc = await PDFDocument.create();
+    const drawer = await textDrawer(doc);
+    const page = doc.addPage([400, 100]);
+    const lines = [
+      laidOut(60, 20, [
+        ['Łódź', 90, 14],
+        ['—', 40, 14],
+        ['café', 80, 14],
+        ['₹500', 90, 0],
+      ]),
+    ];
+    await addOcrText(page, drawer, lines, (x, y) => [x / 2, 100 - y / 2], 0.5);
+    const bytes = await doc.save();
+    expect(pdftotext(bytes, 'fonts.pdf').trim()).toBe('Łódź — café ₹500');
+    expect((await pdfjsText(bytes)).replace(/\s+/g, ' ')).toBe('Łódź — café ₹500');
+  });
+
+  it('leaves out words that would be drawn below 1 point and writes the rest', async () => {
+    const doc = await PDFDocument.create();
+    const drawer = await textDrawer(doc);
+    const page = doc.addPage([400, 100]);
+    // "squeezed" ends the line with 2 pixels for eight letters: at 5% scaling it would be 0.2 points.
+    const lines = [
+      laidOut(60, 20, [
+        ['kept', 80, 14],
+        ['too', 60, 14],
+        ['squeezed', 2, 0],
+      ]),
+    ];
+    lines[0].size = 4; // 2 points
+    expect(await addOcrText(page, drawer, lines, (x, y) => [x / 2, 100 - y / 2], 0.5)).toBe(2);
+    expect(spans(await contentOf(await doc.save()))).toEqual(['kept', 'too']);
   });
 });
 
@@ -184,34 +263,48 @@ describe('ocrPdfBytes', () => {
     const pic = await scanPicture({ lines: [text], px: 44, width: 800, height: 140, bengali: true });
     const res = await ocrPdfBytes(await scanPdf([pic], 400), ['ben']);
     expect(res.done).toBe(1);
-    const content = await contentOf(res.bytes);
-    const [recognised] = spans(content);
-    expect(spans(content)).toHaveLength(1); // one run for the whole line
+    const words = spans(await contentOf(res.bytes));
+    const recognised = words.join(' ');
     expect(cer(text, recognised)).toBeLessThan(0.15);
     expect((await pdfjsText(res.bytes)).replace(/\s+/g, ' ')).toBe(recognised);
     expect(pdftotext(res.bytes, 'bengali.pdf').trim()).toBe(recognised);
   });
 
-  it('skips pages with more than six text items and recognises a page with six', async () => {
-    const pic = await scanPicture({ lines: ['Scanned words here'], px: 24, width: 600, height: 120 });
+  it('recognises pages with fewer than 40 characters of text, without doubling that text', async () => {
+    // The scan shows a line and a page number; the page number is also stamped on as real text.
+    const pic = await scanPicture({
+      lines: ['Scanned words here', 'Page 12'],
+      px: 24,
+      width: 600,
+      height: 160,
+    });
     const jpg = await platform().encodeImage(pic, 'image/jpeg', 0.92);
     const doc = await PDFDocument.create();
     const font = await doc.embedFont(StandardFonts.Helvetica);
     const img = await doc.embedJpg(jpg);
-    for (const items of [7, 6]) {
-      const page = doc.addPage([300, 200]);
-      page.drawImage(img, { x: 0, y: 140, width: 300, height: 60 });
-      for (let k = 0; k < items; k++)
-        page.drawText(`w${k}`, { x: 10 + 40 * k, y: 20 + 12 * k, size: 6, font });
-      page.drawText('   ', { x: 10, y: 110, size: 6, font }); // blank items do not count
+    const forty = 'Received on 14 March 2024 by the registry office';
+    expect(forty.replace(/\s/g, '')).toHaveLength(40);
+    for (const stamp of [forty, 'Page 12']) {
+      const page = doc.addPage([300, 80]);
+      page.drawImage(img, { x: 0, y: 0, width: 300, height: 80 });
+      // The picture's second line: 24 px text at 40 px from the left, baseline 107 of 160 px.
+      page.drawText(stamp, { x: 20, y: 80 - 107 / 2, size: 12, font });
+      page.drawText('   ', { x: 10, y: 10, size: 6, font }); // blank text does not count
     }
-    const res = await ocrPdfBytes(await doc.save(), ['eng']);
+    const calls: number[][] = [];
+    const res = await ocrPdfBytes(await doc.save(), ['eng'], (i, n) => calls.push([i, n]));
     expect(res).toMatchObject({ done: 1, skipped: 1 });
+    expect(calls).toEqual([
+      [0, 2],
+      [1, 2],
+    ]); // pages finished: none, then the skipped one
     expect(spans(await contentOf(res.bytes, 0))).toEqual([]);
-    // The page's own text is recognised with the scan: the layer holds both.
-    expect(spans(await contentOf(res.bytes, 1))).toEqual(
-      expect.arrayContaining(['Scanned', 'words', 'here']),
-    );
+    expect(spans(await contentOf(res.bytes, 1))).toEqual(['Scanned', 'words', 'here']);
+    const f = join(dir, 'stamped.pdf');
+    writeFileSync(f, res.bytes);
+    const page2 = execFileSync('pdftotext', ['-f', '2', '-l', '2', f, '-'], { encoding: 'utf8' });
+    expect(page2.match(/Page 12/g)).toHaveLength(1);
+    expect(page2).toContain('Scanned words here');
   });
 
   it('places the layer right on a rotated page and recognises pages in parallel', async () => {
@@ -242,6 +335,54 @@ describe('ocrPdfBytes', () => {
       expect(Number(b[2])).toBeGreaterThan(5);
       expect(Number(b[4])).toBeLessThan(55);
     }
+  });
+
+  it('reads scanner-made pages from their JPEG, also one shown turned, and renders a damaged one', async () => {
+    // Stored sideways (turned a quarter anticlockwise) and shown upright by /Rotate 90, as img2pdf
+    // writes a scan it was told to turn.
+    const upright = await scanPicture({ lines: ['Turned scan text'], px: 40, width: 800, height: 160 });
+    const sideways = platform().createSurface(160, 800);
+    const ctx = sideways.getContext('2d')!;
+    ctx.translate(0, 800);
+    ctx.rotate(-Math.PI / 2);
+    ctx.drawImage(upright as unknown as CanvasImageSource, 0, 0);
+    const jpg = join(dir, 'sideways.jpg');
+    writeFileSync(jpg, await platform().encodeImage(sideways, 'image/jpeg', 0.92));
+    const turned = join(dir, 'turned.pdf');
+    execFileSync('img2pdf', ['--imgsize', '200dpi', '--rotation', '90', '-o', turned, jpg]);
+    const res = await ocrPdfBytes(new Uint8Array(readFileSync(turned)), ['eng']);
+    expect(res.done).toBe(1);
+    const f = join(dir, 'turned-out.pdf');
+    writeFileSync(f, res.bytes);
+    const html = execFileSync('pdftotext', ['-bbox', f, '-'], { encoding: 'utf8' });
+    const boxes = [
+      ...html.matchAll(/xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">(\w+)/g),
+    ];
+    expect(boxes.map((b) => b[5])).toEqual(['Turned', 'scan', 'text']);
+    // The displayed page is 288 × 57.6 points; the words lie along its middle, from the left.
+    expect(Number(boxes[0][1])).toBeLessThan(30);
+    for (const b of boxes) {
+      expect(Number(b[2])).toBeGreaterThan(10);
+      expect(Number(b[4])).toBeLessThan(50);
+    }
+
+    // A JPEG cut off before its end: our decoder refuses it, the PDF renderer shows its top part.
+    const whole = await platform().encodeImage(
+      await scanPicture({
+        lines: ['First line stays', 'Second line', 'Third line', 'Fourth line'],
+        px: 30,
+        width: 700,
+        height: 330,
+      }),
+      'image/jpeg',
+      0.92,
+    );
+    const doc = await PDFDocument.create();
+    const img = await doc.embedJpg(whole.subarray(0, Math.round(whole.length * 0.8)));
+    doc.addPage([350, 165]).drawImage(img, { x: 0, y: 0, width: 350, height: 165 });
+    const cut = await ocrPdfBytes(await doc.save(), ['eng']);
+    expect(cut.done).toBe(1);
+    expect(pdftotext(cut.bytes, 'cut.pdf')).toContain('First line stays');
   });
 
   it('places the layer right on a page whose crop box does not start at the origin', async () => {

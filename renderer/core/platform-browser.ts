@@ -176,6 +176,35 @@ export const browserPlatform: Platform = {
       langPath: asset('lib/ocr/lang/'),
     };
   },
+  startWorker(name) {
+    // Pages opened from disk may start no workers from files; their callers work in their own thread.
+    if ((globalThis.__LM_OFF_HOST__ && offHost) || typeof Worker === 'undefined') return null;
+    let w: Worker;
+    try {
+      w = new Worker(asset(`dist/${name}.worker.js`), { type: 'module' });
+    } catch {
+      return null;
+    }
+    let failed: ((e: Error) => void) | null = null;
+    let ended = false;
+    const fail = (e: Error) => {
+      if (ended) return;
+      ended = true;
+      failed?.(e);
+    };
+    w.addEventListener('error', (e) => fail(new Error(e.message || 'A worker failed to start')));
+    return {
+      post: (message, transfer) => w.postMessage(message, transfer ?? []),
+      onMessage: (fn) => w.addEventListener('message', (e) => fn(e.data)),
+      onError: (fn) => {
+        failed = fn;
+      },
+      terminate: () => {
+        ended = true;
+        w.terminate();
+      },
+    };
+  },
 };
 
 setPlatform(browserPlatform);

@@ -1,6 +1,7 @@
 // Node implementation of the platform interface, for the CLI and the unit tests: @napi-rs/canvas for
 // surfaces, codecs and fonts, pdf.js's legacy build (its fake worker runs in-process), and the shipped
 // assets read straight from renderer/ (falling back to node_modules for files the build copies).
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -117,6 +118,36 @@ export const nodePlatform: Platform = {
     return {
       corePath: dirname(require.resolve('tesseract.js-core/package.json')),
       langPath: join(RESOURCE_ROOT, 'lib/ocr/lang'),
+    };
+  },
+  startWorker(name) {
+    // Worker scripts are bundles in the command line's folder (dist/<name>.worker.mjs), found from
+    // this code whether it sits in the command's own file or in one of its chunks (dist/chunks/);
+    // the sources run under test have none, and do the work in their own thread.
+    const here = dirname(fileURLToPath(import.meta.url));
+    const file = [here, dirname(here)].map((d) => join(d, `${name}.worker.mjs`)).find((f) => existsSync(f));
+    if (!file) return null;
+    const { Worker } = require('node:worker_threads') as typeof import('node:worker_threads');
+    const w = new Worker(file);
+    let failed: ((e: Error) => void) | null = null;
+    let ended = false;
+    const fail = (e: Error) => {
+      if (ended) return;
+      ended = true;
+      failed?.(e);
+    };
+    w.on('error', fail);
+    w.on('exit', (code) => fail(new Error(`A worker stopped (exit code ${code})`)));
+    return {
+      post: (message, transfer) => w.postMessage(message, transfer ?? []),
+      onMessage: (fn) => void w.on('message', fn),
+      onError: (fn) => {
+        failed = fn;
+      },
+      terminate: () => {
+        ended = true;
+        void w.terminate();
+      },
     };
   },
 };

@@ -44,6 +44,16 @@ export interface OcrPaths {
   langPath: string;
 }
 
+/** One of our own dedicated workers, as the platform starts it (a web worker in the window, a worker
+ * thread in Node). Messages are structured clones; listed buffers are moved, not copied. */
+export interface WorkerLink {
+  post(message: unknown, transfer?: ArrayBuffer[]): void;
+  onMessage(fn: (message: unknown) => void): void;
+  /** Called once when the worker fails to start or dies. */
+  onError(fn: (e: Error) => void): void;
+  terminate(): void;
+}
+
 export interface Platform {
   kind: 'browser' | 'node';
   /** A new blank surface of the given pixel size. */
@@ -62,6 +72,9 @@ export interface Platform {
   readAsset(rel: string): Promise<Uint8Array>;
   /** Paths for the OCR engine and its models. */
   ocrPaths(): OcrPaths;
+  /** Starts our worker script `name` (e.g. "ocr-prep"); null where the platform cannot (a page
+   * opened from disk, the unbundled sources under test): callers then do the work themselves. */
+  startWorker?(name: string): WorkerLink | null;
 }
 
 let current: Platform | null = null;

@@ -84,6 +84,11 @@ for (const c of CASES) {
     app = await launchApp();
     const win = await app.firstWindow();
     await win.setViewportSize({ width: 1400, height: 800 });
+    // Pages are prepared in a worker of their own; one that fails to start says so on the console.
+    const warnings: string[] = [];
+    win.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+    });
     await win.waitForFunction(() => document.documentElement.dataset.ready === '1');
     await app.dropFiles(win, 'body', [path]);
     await expect.poll(() => docs(win)).toEqual([{ name: c.file, path, n: 1 }]);
@@ -139,8 +144,15 @@ for (const c of CASES) {
       ]);
     await expect(win.locator('.rd-tabs [role="tab"]')).toHaveText([c.file, `${base}_searchable.pdf`]);
     await expect(win.locator('.rd-tabs [role="tab"].on')).toHaveText(`${base}_searchable.pdf`);
-    await expect(win.locator('.lm-toast').filter({ hasText: /Text recognised on 1 page\b/ })).toBeVisible();
+    // The notice names only the tools that are there to save the copy.
+    await expect(
+      win.locator('.lm-toast').filter({
+        hasText:
+          'Text recognised on 1 page. The searchable copy is open as a new tab — save it from Organize.',
+      }),
+    ).toBeVisible();
     await expect(win.locator('.lm-busy')).toHaveCount(0);
+    expect(warnings.filter((w) => w.includes('OCR'))).toEqual([]);
     const progress: string[] = await win.evaluate(() => (window as any).__ocrProgress);
     expect(progress[0]).toBe('Preparing OCR…');
     expect(progress).toContain('Recognising text… page 1 / 1');
@@ -155,6 +167,16 @@ for (const c of CASES) {
     await expect(win.locator('.rd-find-n')).toHaveText('1 of 1');
     await expect(win.locator('.rd-page[data-page="1"] .rd-tl mark').first()).toBeAttached();
     await win.screenshot({ path: test.info().outputPath(`${base}-found.png`) });
+
+    // The Reader's copy gives each recognised line back as one line, in order.
+    await win.keyboard.press('Escape');
+    await win.locator('.rd-col').focus();
+    await win.keyboard.press('Control+a');
+    const copied: string = await win.evaluate(() => (window as any).__reader.copyText());
+    const copiedLines = copied.split('\n').filter((l) => l.trim());
+    expect(copiedLines, copied).toHaveLength(c.scan.lines.length);
+    for (const [i, l] of c.scan.lines.entries())
+      expect(cer(l, copiedLines[i]), copiedLines[i]).toBeLessThan(0.1);
 
     // The copy's bytes, as the Reader hands them to the other tools, carry the text for poppler too.
     const bytes: number[] = await win.evaluate(async () => {
@@ -171,5 +193,17 @@ for (const c of CASES) {
     // The page still looks like the scan: the text layer is invisible.
     const look = (p: string) => execFileSync('pdftoppm', ['-r', '40', '-gray', p]);
     expect(look(out).equals(look(path))).toBe(true);
+
+    // Made searchable once more from the scan's own tab, the second copy gets a number of its own.
+    if (c.lang !== 'eng') return;
+    await win.locator('.rd-tabs [role="tab"]', { hasText: c.file }).click();
+    if (!(await more.isVisible()) && (await tools.isVisible())) await tools.click();
+    await more.click();
+    await hand.locator('.rd-tile').filter({ hasText: 'Make searchable (OCR)' }).click();
+    await dlg.getByRole('button', { name: 'Start' }).click();
+    await expect(win.locator('.rd-tabs [role="tab"]')).toHaveText(
+      [c.file, `${base}_searchable.pdf`, `${base}_searchable (2).pdf`],
+      { timeout: 45_000 },
+    );
   });
 }
