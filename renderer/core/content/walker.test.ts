@@ -164,6 +164,45 @@ describe('walking text', () => {
     expect(c.op).toBeGreaterThan(b.op);
   });
 
+  it('tells the fill colour, the text object and whether a run was positioned on its own', async () => {
+    const { doc, page } = await rawPage(
+      '0.2 g BT /F1 10 Tf 5 5 Td (A) Tj 1 0 0 rg (B) Tj 0 10 Td (C) Tj ET ' +
+        'BT /CS0 cs 0.1 0.2 0.3 scn 0 0 0 1 k 1 0 0 1 9 9 Tm (D) Tj ET /Fm Do',
+      (d) => {
+        const font = helv(d);
+        const icc = d.context.register(d.context.stream('icc', { N: 3 }));
+        const form = d.context.register(
+          d.context.stream('BT /F1 10 Tf /CS0 cs 0.5 0.5 0.5 sc (E) Tj ET', {
+            Type: 'XObject',
+            Subtype: 'Form',
+            BBox: [0, 0, 100, 100],
+            Resources: { Font: { F1: font }, ColorSpace: { CS0: d.context.obj(['ICCBased', icc]) } },
+          }),
+        );
+        return { Font: { F1: font }, XObject: { Fm: form } };
+      },
+    );
+    const r = walk(doc, page);
+    expect(r.runs.map((x) => x.fill)).toEqual([
+      { space: 'DeviceGray', comps: [0.2] },
+      { space: 'DeviceRGB', comps: [1, 0, 0] },
+      { space: 'DeviceRGB', comps: [1, 0, 0] },
+      { space: 'DeviceCMYK', comps: [0, 0, 0, 1] },
+      { space: 'ICCBased', name: 'CS0', n: 3, comps: [0.5, 0.5, 0.5] },
+    ]);
+    expect(r.runs.map((x) => [x.bt, x.fresh])).toEqual([
+      [0, true],
+      [0, false],
+      [0, true],
+      [1, true],
+      [2, true],
+    ]);
+    const form = r.streams[r.runs[4].src];
+    expect(form.parent).toBe(0);
+    const data = r.streams[0].data;
+    expect(new TextDecoder().decode(data.slice(form.doStart, form.doEnd))).toBe('/Fm Do');
+  });
+
   it('reads ActualText from inline properties and from the /Properties resource, across forms', async () => {
     const { doc, page } = await rawPage(
       'BT /F1 10 Tf /Span <</ActualText <FEFF09A609C7>>> BDC (AB) Tj EMC /Span /P0 BDC (C) Tj EMC (D) Tj ET' +

@@ -1,6 +1,6 @@
 // The content-stream text walker: interprets a page's content streams and the form XObjects they
 // paint, and reports every shown string with the exact place of each of its glyphs. It tracks the
-// graphics state (q/Q, cm, the font of gs), the text state (Tc, Tw, Tz, TL, Tf, Ts, Tr), the text and
+// graphics state (q/Q, cm, the font of gs, the fill colour), the text state (Tc, Tw, Tz, TL, Tf, Ts, Tr), the text and
 // line matrices, the advance of every glyph from the font's widths with TJ adjustments, vertical
 // writing of composite fonts, and marked content with /ActualText. Every run carries its operator's
 // location (stream, operator index, byte offsets) and every glyph the bytes of its code, so that an
@@ -13,11 +13,13 @@ import { type ContentOp, forEachOp, isDictVal, isName, isStr, type Operand, pdfT
 import {
   dictOf,
   isObjDict,
+  isObjName,
   isObjStr,
   isObjStream,
   nameOf,
   numArray,
   type PageSource,
+  type PObj,
   type PObjDict,
 } from './objects.ts';
 
@@ -48,6 +50,18 @@ export function invert(m: readonly number[]): Matrix | null {
   const [a, b, c, d, e, f] = m;
   return [d / det, -b / det, -c / det, a / det, (c * f - d * e) / det, (b * e - a * f) / det];
 }
+
+/** The fill colour in force: its colour space family (DeviceGray, DeviceRGB, DeviceCMYK, or the
+ * family of a named space: ICCBased with its component count as `n`, Separation, DeviceN, Indexed,
+ * Lab, Pattern …), the resource name it was set under (for named spaces) and the components. */
+export interface FillColor {
+  space: string;
+  name?: string;
+  n?: number;
+  comps: number[];
+}
+
+const BLACK: FillColor = { space: 'DeviceGray', comps: [0] };
 
 /** A marked-content span whose /ActualText replaces the text of the glyphs inside it. */
 export interface ActualTextSpan {
@@ -110,6 +124,14 @@ export interface TextRun {
   /** The run's total displacement in text space (along x, or down for vertical fonts). */
   advance: number;
   vertical: boolean;
+  /** The fill colour the run is painted with. */
+  fill: FillColor;
+  /** Serial number of the text object (BT … ET) the run belongs to, counted over the whole walk. */
+  bt: number;
+  /** True when a positioning operator (BT, Td, TD, Tm, T*, or the quote operator itself) set the
+   * text position since the previous run of its text object: the run does not depend on how far
+   * earlier runs advanced. */
+  fresh: boolean;
 }
 
 export interface WalkStream {
@@ -125,6 +147,11 @@ export interface WalkStream {
   /** The form's matrix × the current matrix at its Do (user space of the page). */
   matrix?: Matrix;
   depth: number;
+  /** Forms: the stream whose Do painted this one, and the byte range of that Do (with its operand)
+   * in that stream's data. */
+  parent?: number;
+  doStart?: number;
+  doEnd?: number;
 }
 
 export interface DoCall {
@@ -153,6 +180,7 @@ export interface WalkOptions {
 
 interface GState {
   ctm: Matrix;
+  fill: FillColor;
   font: WalkFont | null;
   size: number;
   tc: number;
@@ -171,6 +199,31 @@ const nums = (args: Operand[], n: number): number[] | null => {
   const out = args.slice(args.length - n).map((a) => (typeof a === 'number' ? a : Number.NaN));
   return out.every(Number.isFinite) ? out : null;
 };
+
+/** The family and component count of a colour space: a device name, or an array such as
+ * [/ICCBased stream], [/Separation …], [/Indexed …]. */
+function spaceOf(cs: PObj | undefined): { space: string; n?: number } {
+  if (isObjName(cs)) return { space: cs.v };
+  if (Array.isArray(cs) && isObjName(cs[0])) {
+    const fam = cs[0].v;
+    if (fam === 'ICCBased' && isObjStream(cs[1])) {
+      const n = cs[1].dict.get('N');
+      return { space: fam, n: typeof n === 'number' ? n : undefined };
+    }
+    if (fam === 'CalRGB') return { space: 'DeviceRGB' };
+    if (fam === 'CalGray') return { space: 'DeviceGray' };
+    return { space: fam };
+  }
+  return { space: 'DeviceGray' };
+}
+
+/** The initial colour of a space when `cs` selects it. */
+function initialColor(space: string, n?: number): number[] {
+  if (space === 'DeviceRGB' || (space === 'ICCBased' && n === 3)) return [0, 0, 0];
+  if (space === 'DeviceCMYK' || (space === 'ICCBased' && n === 4)) return [0, 0, 0, 1];
+  if (space === 'Separation' || space === 'DeviceN') return [1];
+  return [0];
+}
 
 /**
  * Walks one page. `fonts` may be shared between calls (pages of one document) so that each font is
@@ -229,6 +282,7 @@ export function walkPage(
   };
 
   const activeForms = new Set<string>();
+  let btSerial = 0;
   // Marked content is one stack across forms: a form painted inside a span is inside it.
   const mc: { tag: string; span: ActualTextSpan | null }[] = [];
 
@@ -245,10 +299,13 @@ export function walkPage(
     let tlm: Matrix = [...IDENTITY];
     let opIndex = -1;
     const mcBase = mc.length;
+    let bt = -1;
+    let fresh = true;
 
     const nextLine = (tx: number, ty: number) => {
       tlm = mul([1, 0, 0, 1, tx, ty], tlm);
       tm = [...tlm];
+      fresh = true;
     };
 
     const show = (op: ContentOp, opName: TextRun['opName'], items: Operand[]) => {
@@ -349,12 +406,16 @@ export function walkPage(
         tags: mc.map((e) => e.tag),
         advance: vertical ? -cy : cx,
         vertical,
+        fill: gs.fill,
+        bt,
+        fresh,
       });
+      fresh = false;
       // The text matrix moves by the whole displacement.
       tm = mul(vertical ? [1, 0, 0, 1, 0, cy] : [1, 0, 0, 1, cx, 0], tm);
     };
 
-    const doForm = (name: string) => {
+    const doForm = (name: string, op: ContentOp) => {
       const xo = dictOf(resources?.get('XObject'))?.get(name);
       const form = isObjStream(xo) && nameOf(xo.dict.get('Subtype')) === 'Form';
       res.dos.push({ src, name, ctm: [...gs.ctm], form });
@@ -376,7 +437,17 @@ export function walkPage(
       const ctm = mul(fm.length === 6 ? fm : IDENTITY, gs.ctm);
       const formRes = dictOf(xo.dict.get('Resources')) ?? resources;
       const idx = res.streams.length;
-      res.streams.push({ kind: 'form', id: xo.id, name, data, matrix: ctm, depth: depth + 1 });
+      res.streams.push({
+        kind: 'form',
+        id: xo.id,
+        name,
+        data,
+        matrix: ctm,
+        depth: depth + 1,
+        parent: src,
+        doStart: op.start,
+        doEnd: op.end,
+      });
       activeForms.add(id);
       run(data, formRes, { ...gs, ctm }, idx, depth + 1);
       activeForms.delete(id);
@@ -430,7 +501,38 @@ export function walkPage(
         case 'BT':
           tm = [...IDENTITY];
           tlm = [...IDENTITY];
+          bt = btSerial++;
+          fresh = true;
           break;
+        case 'g': {
+          const n = nums(a, 1);
+          if (n) gs.fill = { space: 'DeviceGray', comps: n };
+          break;
+        }
+        case 'rg': {
+          const n = nums(a, 3);
+          if (n) gs.fill = { space: 'DeviceRGB', comps: n };
+          break;
+        }
+        case 'k': {
+          const n = nums(a, 4);
+          if (n) gs.fill = { space: 'DeviceCMYK', comps: n };
+          break;
+        }
+        case 'cs': {
+          const nm = a[a.length - 1];
+          if (!isName(nm)) break;
+          const device = ['DeviceGray', 'DeviceRGB', 'DeviceCMYK', 'Pattern'].includes(nm.v);
+          const sp = device ? { space: nm.v } : spaceOf(dictOf(resources?.get('ColorSpace'))?.get(nm.v));
+          gs.fill = { ...sp, name: device ? undefined : nm.v, comps: initialColor(sp.space, sp.n) };
+          break;
+        }
+        case 'sc':
+        case 'scn': {
+          const comps = a.filter((v): v is number => typeof v === 'number');
+          gs.fill = { ...gs.fill, comps };
+          break;
+        }
         case 'Tc':
           gs.tc = num(a[a.length - 1], gs.tc);
           break;
@@ -474,6 +576,7 @@ export function walkPage(
           if (n) {
             tm = n as Matrix;
             tlm = [...tm];
+            fresh = true;
           }
           break;
         }
@@ -501,7 +604,7 @@ export function walkPage(
           break;
         }
         case 'Do':
-          if (isName(a[a.length - 1])) doForm((a[a.length - 1] as { v: string }).v);
+          if (isName(a[a.length - 1])) doForm((a[a.length - 1] as { v: string }).v, op);
           break;
         case 'BMC':
           mc.push({ tag: isName(a[0]) ? a[0].v : '', span: null });
@@ -519,7 +622,7 @@ export function walkPage(
   };
 
   res.streams.push({ kind: 'page', data: joined, parts, depth: 0 });
-  const start: GState = { ctm: [...IDENTITY], font: null, size: 0, tc: 0, tw: 0, th: 1, tl: 0, ts: 0, tr: 0 };
+  const start: GState = { ctm: [...IDENTITY], fill: BLACK, font: null, size: 0, tc: 0, tw: 0, th: 1, tl: 0, ts: 0, tr: 0 };
   run(joined, page.resources, start, 0, 0);
   return res;
 }
