@@ -622,7 +622,18 @@ export function walkPage(
   };
 
   res.streams.push({ kind: 'page', data: joined, parts, depth: 0 });
-  const start: GState = { ctm: [...IDENTITY], fill: BLACK, font: null, size: 0, tc: 0, tw: 0, th: 1, tl: 0, ts: 0, tr: 0 };
+  const start: GState = {
+    ctm: [...IDENTITY],
+    fill: BLACK,
+    font: null,
+    size: 0,
+    tc: 0,
+    tw: 0,
+    th: 1,
+    tl: 0,
+    ts: 0,
+    tr: 0,
+  };
   run(joined, page.resources, start, 0, 0);
   return res;
 }
