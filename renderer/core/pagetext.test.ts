@@ -6,6 +6,7 @@ import * as fontkit from '@cantoo/fontkit';
 import { PDFDict, PDFDocument, PDFName, PDFString, StandardFonts } from '@cantoo/pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cer } from '../../test/fixtures/cer.mjs';
+import { pdfLibPage } from './content/pdflib-source.ts';
 import { fixPiece, itemsText, repairShiftedUnicode } from './pagetext.ts';
 import { docText, refFontsFrom } from './pagetext-doc.ts';
 import type { PdfDoc } from './pdf.ts';
@@ -161,6 +162,16 @@ describe('other documents', () => {
     for (const [, obj] of saved.context.enumerateIndirectObjects()) {
       if (obj instanceof PDFDict && obj.get(PDFName.of('ToUnicode'))) obj.delete(PDFName.of('ToUnicode'));
     }
+    // A copy that also lost the ActualText spans (as a rewrite by another program may).
+    const page = saved.getPage(0);
+    const content = new TextDecoder('latin1')
+      .decode(
+        Buffer.concat(
+          pdfLibPage(saved, page).contents.flatMap((c) => [Buffer.from(c.data()), Buffer.from('\n')]),
+        ),
+      )
+      .replace(/\/Span\s*<<[\s\S]*?>>\s*BDC|\bEMC\b/g, ' ');
+    page.node.set(PDFName.of('Contents'), saved.context.register(saved.context.flateStream(content)));
     const bytes = await saved.save();
     const lost = await docText(await open(bytes), bytes, none).page(1);
     const shipped = await docText(await open(bytes), bytes, refFontsFrom(null)).page(1);

@@ -339,7 +339,10 @@ describe('drawing', () => {
       expect(o).toMatch(/\/\S+ 12 Tf/);
       expect(o).toMatch(/1 0 -0 1 [\d.]+ 20 Tm|1 0 0 1 [\d.]+ 20 Tm/);
     }
-    expect(ops).toMatch(/^q\s+1 0 0 rg\s+0.5 Tc\s+BT/);
+    // The Bengali run carries its text as ActualText around its text object; the Latin one does not.
+    expect(ops).toMatch(/^q\s+1 0 0 rg\s+0.5 Tc\s+\/Span <<\s*\/ActualText <FEFF0995>\s*>> BDC\s+BT/);
+    expect(ops.match(/BDC/g)).toHaveLength(1);
+    expect(ops).toMatch(/ET\s+EMC/);
     expect(ops.match(/0\.5 Tc/g)).toHaveLength(2);
     expect(ops.match(/\b0 Tc/g)).toHaveLength(2);
   });

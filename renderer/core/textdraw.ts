@@ -6,12 +6,13 @@
 // look right in every reader. Fonts are embedded as subsets with a character-to-Unicode map.
 
 import type { Font as FkFont } from '@cantoo/fontkit';
-import type { PDFDocument, PDFFont, PDFName, PDFPage } from '@cantoo/pdf-lib';
+import type { PDFDocument, PDFFont, PDFPage } from '@cantoo/pdf-lib';
 import {
   beginText,
   endText,
   PDFArray,
   PDFHexString,
+  PDFName,
   PDFNumber,
   PDFOperator,
   PDFOperatorNames,
@@ -96,6 +97,9 @@ export function visualPointToUser(page: PDFPage, vx: number, vy: number): [numbe
 }
 
 const round = (n: number, d = 1000) => Math.round(n * d) / d;
+
+/** Text with a Bengali letter or sign (the joiners and dandas alone need no ActualText). */
+const BENGALI_TEXT = /[\u0980-\u09ff]/;
 
 /** A colour component in 0..1; anything else (absent, NaN) is 0. */
 const unit = (v: number | undefined) => (v !== undefined && v > 0 ? Math.min(1, v) : 0);
@@ -437,6 +441,18 @@ export async function textDrawer(doc: PDFDocument): Promise<TextDrawer> {
       if (opacity < 1) ops.push(setGraphicsState(opacityKey(page, Math.max(0, opacity))));
       ops.push(setFillingRgbColor(unit(c?.red), unit(c?.green), unit(c?.blue)));
       if (cs) ops.push(setCharacterSpacing(cs));
+      // Shaped Bengali glyphs come in drawing order (pre-base vowel signs first, conjuncts as one
+      // glyph): the run's own text goes with them as ActualText, so readers copy and search it in
+      // logical order.
+      const actual = BENGALI_TEXT.test(run.text);
+      if (actual)
+        ops.push(
+          PDFOperator.of(PDFOperatorNames.BeginMarkedContentSequence, [
+            PDFName.of('Span'),
+            // The writer types operands narrowly; an inline dictionary is written like any other.
+            doc.context.obj({ ActualText: PDFHexString.fromText(run.text) }) as unknown as PDFName,
+          ]),
+        );
       ops.push(beginText(), setFontAndSize(fontKey(page, pdf), style.size));
       ops.push(
         PDFOperator.of(
@@ -447,6 +463,7 @@ export async function textDrawer(doc: PDFDocument): Promise<TextDrawer> {
       if (run.font.shaper) ops.push(...shapedOps(run, pdf, style.size, cs));
       else ops.push(showText(pdf.encodeText(run.text)));
       ops.push(endText());
+      if (actual) ops.push(PDFOperator.of(PDFOperatorNames.EndMarkedContent));
       if (cs) ops.push(setCharacterSpacing(0));
       ops.push(popGraphicsState());
       // The page's own drawing stream, so text and the writer's shapes keep the order they were drawn
