@@ -16,4 +16,5 @@ export const commands: CommandEntry[] = [
   { name: 'zip', load: async () => (await import('./zip.ts')).zip },
   { name: 'ocr', load: async () => (await import('./ocr.ts')).ocr },
   { name: 'to-xlsx', load: async () => (await import('./to-xlsx.ts')).toXlsx },
+  { name: 'replace', load: async () => (await import('./replace.ts')).replace },
 ];

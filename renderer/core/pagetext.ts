@@ -304,6 +304,28 @@ export function repairItems(
 
 const PRE_BASE = /^[\u09BF\u09C7\u09C8]$/;
 
+/** The characters of one glyph of a walk: `t` is empty inside ActualText spans (the span's text
+ * stands for its glyphs) and for glyphs without Unicode; `visual` is set when `t` comes from a font
+ * that gives Bengali in drawing order (to be put into logical order with `bnFromGlyphs`). */
+export interface GlyphText {
+  t: string;
+  visual: boolean;
+}
+
+/** The characters of every glyph of a walk, run by run, read as the page text reads them: damaged
+ * fonts through `charsOf` (from `glyphLookups`), else their repaired Unicode, other fonts by their
+ * own Unicode. Used by engines that build their own words from the glyphs (the Editor). */
+export function glyphTexts(walk: WalkResult, charsOf: GlyphCharsOf = () => null): GlyphText[][] {
+  const damaged = damagedFonts(walk.runs);
+  const visual = visualFonts(walk.runs, damaged);
+  return walk.runs.map((r) =>
+    r.glyphs.map((g) => {
+      const x = resolve({ g, r }, 0, damaged, visual, charsOf);
+      return { t: x.t, visual: x.visual };
+    }),
+  );
+}
+
 /** A line of items whose glyphs only a damaged font without a reference drew: what OCR may read. */
 export interface UnreadLine {
   items: number[];

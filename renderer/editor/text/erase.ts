@@ -189,9 +189,14 @@ function prefixOf(run: TextRun, data: Uint8Array): string {
 
 /**
  * Plans the removal of every glyph whose middle lies in one of `rects` (user space of the page). The
- * first cover in list order that holds a glyph counts for it.
+ * first cover in list order that holds a glyph counts for it. `pick`, when given, names the cover of
+ * a glyph first (the exact glyphs of words); glyphs it leaves out (−1) are judged by the rectangles.
  */
-export function planErase(walk: WalkResult, rects: readonly UserRect[]): ErasePlan {
+export function planErase(
+  walk: WalkResult,
+  rects: readonly UserRect[],
+  pick?: (run: number, glyph: number) => number,
+): ErasePlan {
   const plan: ErasePlan = {
     splices: new Map(),
     removed: [],
@@ -201,8 +206,10 @@ export function planErase(walk: WalkResult, rects: readonly UserRect[]): ErasePl
   };
   if (!rects.length) return plan;
   // Which cover holds each glyph (−1: none).
-  const under = walk.runs.map((r) =>
-    r.glyphs.map((g) => {
+  const under = walk.runs.map((r, ri) =>
+    r.glyphs.map((g, gi) => {
+      const named = pick ? pick(ri, gi) : -1;
+      if (named >= 0) return named;
       const [x, y] = glyphMiddle(r, g);
       return coverOf(rects, x, y);
     }),

@@ -1,0 +1,484 @@
+// The existing-text model: a page's printed text as editable words (`EditItem`), read from the content
+// walker's glyphs. Each word knows its glyphs (so that removal cuts exactly them), its box on the
+// displayed page, its font, size, colour and spacing; words are grouped into lines, segments (runs on
+// one row without a column gap) and paragraphs. The text of every glyph is read as the page text reads
+// it: ActualText spans (word processors and browsers put the logical Bengali there, and so do our own
+// saves), fonts whose Unicode is damaged through their embedded programs, Bengali in drawing order put
+// into logical order, glyphs without Unicode read from their shapes, ligatures and Bijoy repaired.
+import { bijoy, bijoyLike } from '../../core/bijoy.ts';
+import { baseFontName, type WalkFont } from '../../core/content/font.ts';
+import type { PageSource } from '../../core/content/objects.ts';
+import {
+  type ActualTextSpan,
+  apply,
+  type FillColor,
+  type TextRun,
+  type WalkResult,
+  walkPage,
+} from '../../core/content/walker.ts';
+import { type GlyphCharsOf, glyphLookups, glyphTexts, type RefFontFinder } from '../../core/pagetext.ts';
+import { bnFix, bnFromGlyphs, fixLig } from '../../core/textfix.ts';
+import type { GlyphRef } from './erase.ts';
+import { type PageGeom, visualMatrix } from './geometry.ts';
+
+/** One editable word, in visual page points (origin top left, y down). */
+export interface EditItem {
+  /** The word's text in logical Unicode order (Bijoy left as typed; `joinRow` converts it). */
+  str: string;
+  /** Left edge and width of the word (its glyphs' advances). */
+  x: number;
+  w: number;
+  /** Left and right end of the text run it came from. */
+  ex0: number;
+  ex1: number;
+  /** Baseline y and font size. */
+  base: number;
+  size: number;
+  /** The PDF font name (subset prefix included), "" when unknown. */
+  name: string;
+  /** The generic family when known ("" here: the content gives none). */
+  gen: string;
+  /** True when the run holds this single word. */
+  whole: boolean;
+  /** Id shared by the words of one run, and the run's word count. */
+  run: number;
+  np: number;
+  ocr?: boolean;
+  fine?: boolean;
+  /** A line read back from a picture with invisible text (an earlier save of a Bengali line). */
+  ink?: boolean;
+  /** Set once Fix Bangla converted it. */
+  fx?: number;
+  /** Page index (from 0). */
+  page: number;
+  /** Its glyphs in the page's walk. */
+  glyphs: GlyphRef[];
+  /** Index of its line in the page model. */
+  line: number;
+  /** The walk's key of its font (null when the font is missing). */
+  font: string | null;
+  /** Fill colour as #rrggbb (black when the colour space has no simple meaning), and the colour as
+   * the content set it. */
+  color: string;
+  fill: FillColor;
+  /** Letter and word spacing (Tc, Tw) and horizontal scale (Tz ÷ 100) as they act on the page. */
+  cs: number;
+  ws: number;
+  th: number;
+  /** Drawn invisibly (render mode 3 or 7): a text layer over a picture of the letters. */
+  invisible?: boolean;
+}
+
+/** A printed line: its words left to right. */
+export interface TextLine {
+  items: EditItem[];
+  base: number;
+  size: number;
+  x0: number;
+  x1: number;
+}
+
+export interface PageModel {
+  page: number;
+  geom: PageGeom;
+  walk: WalkResult;
+  items: EditItem[];
+  lines: TextLine[];
+  /** The page has sideways or vertical text, which is not editable in place. */
+  rotText: boolean;
+}
+
+export interface ReadOptions {
+  /** Characters of glyphs of fonts whose Unicode is damaged (from `glyphLookups`). */
+  charsOf?: GlyphCharsOf;
+  /** Reads a glyph that has no Unicode from its shape; null when it cannot tell. */
+  readGlyph?: (font: WalkFont, code: number) => string | null;
+  /** Run ids come from one counter for the whole editor; a fresh one per call by default. */
+  nextRun?: () => number;
+}
+
+/** A glyph on the displayed page. */
+interface VGlyph {
+  ri: number;
+  gi: number;
+  run: TextRun;
+  /** Origin on the unrisen baseline, and the end of its advance. */
+  x: number;
+  base: number;
+  x2: number;
+  size: number;
+  t: string;
+  visual: boolean;
+  span: ActualTextSpan | null;
+  space: boolean;
+}
+
+const SPACE = /^\s+$/;
+
+/** #rrggbb of a fill colour; black for spaces without a simple meaning (patterns, separations). */
+export function fillHex(f: FillColor): string {
+  const c = f.comps;
+  let rgb: number[] | null = null;
+  const n = f.space === 'ICCBased' ? f.n : undefined;
+  if (f.space === 'DeviceGray' || n === 1) rgb = [c[0], c[0], c[0]];
+  else if (f.space === 'DeviceRGB' || n === 3) rgb = [c[0], c[1], c[2]];
+  else if (f.space === 'DeviceCMYK' || n === 4)
+    rgb = [0, 1, 2].map((i) => (1 - Math.min(1, (c[i] ?? 0) + (c[3] ?? 0))) as number);
+  if (!rgb || rgb.some((v) => typeof v !== 'number' || !Number.isFinite(v))) rgb = [0, 0, 0];
+  return `#${rgb
+    .map((v) =>
+      Math.round(Math.max(0, Math.min(1, v)) * 255)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
+}
+
+let defaultRun = 0;
+
+/**
+ * The page's words, lines and font facts from a walk of its content. Pure: no pixels are read (word
+ * boxes are the glyphs' advances, which the fonts give exactly).
+ */
+export function readPageText(
+  walk: WalkResult,
+  geom: PageGeom,
+  page: number,
+  options: ReadOptions = {},
+): PageModel {
+  const nextRun = options.nextRun ?? (() => ++defaultRun);
+  const texts = glyphTexts(walk, options.charsOf);
+  let rotText = false;
+  // Chunks: each run's glyphs as they advance on one baseline.
+  const chunks: VGlyph[][] = [];
+  walk.runs.forEach((run, ri) => {
+    if (!run.glyphs.length) return;
+    const vm = visualMatrix(geom, run.m);
+    if (run.vertical || Math.abs(vm[1]) > 0.25 * Math.abs(vm[0]) || vm[0] <= 0) {
+      rotText = true;
+      return;
+    }
+    const size = Math.abs(run.size) * Math.hypot(vm[2], vm[3]);
+    if (!(size > 0.5)) return;
+    let cur: VGlyph[] = [];
+    run.glyphs.forEach((g, gi) => {
+      const [x, base] = apply(vm, g.tx, g.ty - run.ts);
+      const [x2] = apply(vm, g.tx + g.adv, g.ty - run.ts);
+      let t = texts[ri][gi].t;
+      if (!t && !run.span && run.font && options.readGlyph && g.w > 0)
+        t = options.readGlyph(run.font, g.code) ?? '';
+      const vg: VGlyph = {
+        ri,
+        gi,
+        run,
+        x,
+        base,
+        x2,
+        size,
+        t: t || (run.span ? '' : g.w > 0 && !g.space ? '\u0000' : ''),
+        visual: texts[ri][gi].visual,
+        span: run.span,
+        // Code 32 takes the word spacing whatever it draws; only its text says it is a space.
+        space: t ? SPACE.test(t) : g.space && !run.span,
+      };
+      const last = cur[cur.length - 1];
+      if (last && (Math.abs(vg.base - last.base) > 0.35 * size || vg.x < last.x - size)) {
+        chunks.push(cur);
+        cur = [];
+      }
+      cur.push(vg);
+    });
+    if (cur.length) chunks.push(cur);
+  });
+
+  // Lines: chunks on one baseline with a similar size, in reading order.
+  const lineList: { base: number; size: number; chunks: VGlyph[][] }[] = [];
+  for (const ch of chunks) {
+    const size = ch[0].size;
+    const base = ch[0].base;
+    const line = lineList.find(
+      (l) =>
+        Math.abs(l.base - base) <= 0.35 * Math.max(size, l.size) &&
+        Math.abs(l.size - size) <= 0.3 * Math.max(size, l.size),
+    );
+    if (!line) {
+      lineList.push({ base, size, chunks: [ch] });
+      continue;
+    }
+    // A chunk that goes on where the line's last one ended continues it, so that content order
+    // holds inside it (a mark drawn a hair before the next cluster stays with its own cluster).
+    const last = line.chunks[line.chunks.length - 1];
+    const reach = Math.max(...last.map((g) => g.x2));
+    if (Math.abs(ch[0].x - reach) < 0.5 * size) last.push(...ch);
+    else line.chunks.push(ch);
+  }
+  lineList.sort((a, b) => a.base - b.base || a.chunks[0][0].x - b.chunks[0][0].x);
+
+  const items: EditItem[] = [];
+  const lines: TextLine[] = [];
+  const runIds = new Map<number, number>();
+  const runWords = new Map<number, EditItem[]>();
+  const emitted = new Set<number>();
+  for (const l of lineList) {
+    const order = [...l.chunks].sort((a, b) => a[0].x - b[0].x);
+    const glyphs = order.flat();
+    const words: VGlyph[][] = [];
+    let word: VGlyph[] = [];
+    let reach = -Infinity;
+    for (const g of glyphs) {
+      if (g.space) {
+        if (word.length) words.push(word);
+        word = [];
+        reach = -Infinity;
+        continue;
+      }
+      if (word.length && g.x - reach > 0.2 * g.size) {
+        words.push(word);
+        word = [];
+        reach = -Infinity;
+      }
+      word.push(g);
+      reach = Math.max(reach, g.x2, g.x);
+    }
+    if (word.length) words.push(word);
+    const lineIndex = lines.length;
+    const lineItems: EditItem[] = [];
+    for (const wg of words) {
+      const str = wordText(wg, emitted);
+      if (!str.trim()) continue;
+      const first = wg[0];
+      const run = first.run;
+      let id = runIds.get(first.ri);
+      if (id === undefined) runIds.set(first.ri, (id = nextRun()));
+      const vm = visualMatrix(geom, run.m);
+      const hs = Math.hypot(vm[0], vm[1]);
+      const x = Math.min(...wg.map((g) => g.x));
+      const x2 = Math.max(...wg.map((g) => g.x2));
+      const [rx0] = apply(vm, 0, 0);
+      const [rx1] = apply(vm, run.advance, 0);
+      const item: EditItem = {
+        str: str.trim(),
+        x,
+        w: Math.max(0, x2 - x),
+        ex0: Math.min(rx0, rx1),
+        ex1: Math.max(rx0, rx1),
+        base: l.base,
+        size: first.size,
+        name: run.font?.name ?? '',
+        gen: '',
+        whole: false,
+        run: id,
+        np: 0,
+        page,
+        glyphs: wg.map((g) => ({ run: g.ri, g: g.gi })),
+        line: lineIndex,
+        font: run.font?.key ?? null,
+        color: fillHex(run.fill),
+        fill: run.fill,
+        cs: run.tc * run.th * hs,
+        ws: run.tw * run.th * hs,
+        th: run.th,
+        ...(run.tr === 3 || run.tr === 7 ? { invisible: true } : {}),
+      };
+      let list = runWords.get(id);
+      if (!list) runWords.set(id, (list = []));
+      list.push(item);
+      lineItems.push(item);
+      items.push(item);
+    }
+    if (!lineItems.length) continue;
+    lines.push({
+      items: lineItems,
+      base: l.base,
+      size: l.size,
+      x0: lineItems[0].x,
+      x1: Math.max(...lineItems.map((i) => i.x + i.w)),
+    });
+  }
+  for (const list of runWords.values())
+    for (const it of list) {
+      it.np = list.length;
+      it.whole = list.length === 1;
+    }
+  return { page, geom, walk, items, lines, rotText };
+}
+
+/** A word's text from its glyphs: span text once, drawing-order Bengali put into logical order,
+ * ligatures without Unicode repaired. */
+function wordText(glyphs: readonly VGlyph[], emitted: Set<number>): string {
+  let out = '';
+  let seg = '';
+  let segVisual = false;
+  const flush = () => {
+    if (seg) out += segVisual ? bnFromGlyphs(seg) : seg.includes('\u0000') ? fixLig(seg) : seg;
+    seg = '';
+  };
+  for (const g of glyphs) {
+    if (g.span) {
+      flush();
+      if (!emitted.has(g.span.id)) {
+        emitted.add(g.span.id);
+        out += g.span.text;
+      }
+      continue;
+    }
+    if (seg && g.visual !== segVisual) flush();
+    segVisual = g.visual;
+    seg += g.t;
+  }
+  flush();
+  // Unmapped glyphs fixLig could not explain are no text.
+  return bnFix(out).replace(/\u0000/g, '');
+}
+
+/** The text of a word as users read it: Bijoy-typed Bengali converted to Unicode. */
+export function itemText(it: EditItem): string {
+  return bijoyLike(it.str, baseFontName(it.name)) ? bijoy(it.str) : it.str;
+}
+
+/** Walks a page and reads its text. `refFonts` finds complete fonts for subset fonts whose Unicode is
+ * damaged; `fonts` is a document's font cache, shared between its pages. */
+export async function readPage(
+  source: PageSource,
+  geom: PageGeom,
+  page: number,
+  options: ReadOptions & { refFonts?: RefFontFinder; fonts?: Map<string, WalkFont> } = {},
+): Promise<PageModel> {
+  const walk = walkPage(source, {}, options.fonts);
+  const charsOf = options.charsOf ?? (await glyphLookups(walk, options.refFonts));
+  return readPageText(walk, geom, page, { ...options, charsOf });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Finding and grouping items
+
+/** The item whose box [x − 1.5, x + w + 1.5] × [base − 1.02·size, base + 0.4·size] holds the point;
+ * of several, the one with the smallest size. */
+export function hitItem(items: readonly EditItem[], x: number, y: number): EditItem | null {
+  let best: EditItem | null = null;
+  for (const it of items) {
+    if (x < it.x - 1.5 || x > it.x + it.w + 1.5) continue;
+    if (y < it.base - 1.02 * it.size || y > it.base + 0.4 * it.size) continue;
+    if (!best || it.size < best.size) best = it;
+  }
+  return best;
+}
+
+/** The nearest item within `tol` × its size (vertical distance weighted 1.4). */
+export function nearItem(items: readonly EditItem[], x: number, y: number, tol = 0.9): EditItem | null {
+  let best: EditItem | null = null;
+  let bestD = Infinity;
+  for (const it of items) {
+    const dx = x < it.x ? it.x - x : x > it.x + it.w ? x - it.x - it.w : 0;
+    const top = it.base - it.size;
+    const bottom = it.base + 0.35 * it.size;
+    const dy = y < top ? top - y : y > bottom ? y - bottom : 0;
+    const d = Math.hypot(dx, 1.4 * dy);
+    if (d <= tol * it.size && d < bestD) {
+      best = it;
+      bestD = d;
+    }
+  }
+  return best;
+}
+
+/** Runs on one row without a column gap. */
+export interface TextSegment {
+  items: EditItem[];
+  x0: number;
+  x1: number;
+  base: number;
+  size: number;
+  name: string;
+  luma?: number | null;
+}
+
+/** Segments: rows by baseline (within 0.35 of the size, sizes within 30%), cut where the gap exceeds
+ * 1.6 × the larger size, or 0.6 × it between items of different runs. */
+export function segsOf(items: readonly EditItem[]): TextSegment[] {
+  const sorted = [...items].sort((a, b) => a.base - b.base || a.x - b.x);
+  const rows: EditItem[][] = [];
+  const rowBase: number[] = [];
+  const rowSize: number[] = [];
+  for (const it of sorted) {
+    let k = rows.findIndex(
+      (_, i) =>
+        Math.abs(rowBase[i] - it.base) <= 0.35 * it.size && Math.abs(rowSize[i] - it.size) <= 0.3 * it.size,
+    );
+    if (k < 0) {
+      k = rows.length;
+      rows.push([]);
+      rowBase.push(it.base);
+      rowSize.push(it.size);
+    }
+    rows[k].push(it);
+  }
+  const segs: TextSegment[] = [];
+  for (const row of rows) {
+    row.sort((a, b) => a.x - b.x);
+    let cur: EditItem[] = [];
+    const flush = () => {
+      if (!cur.length) return;
+      const last = cur[cur.length - 1];
+      segs.push({
+        items: cur,
+        x0: cur[0].x,
+        x1: last.x + last.w,
+        base: cur[0].base,
+        size: cur[0].size,
+        name: cur[0].name,
+      });
+      cur = [];
+    };
+    for (const it of row) {
+      const prev = cur[cur.length - 1];
+      if (prev) {
+        const gap = it.x - (prev.x + prev.w);
+        const big = Math.max(it.size, prev.size);
+        if (gap > 1.6 * big || (gap > 0.6 * big && it.run !== prev.run)) flush();
+      }
+      cur.push(it);
+    }
+    flush();
+  }
+  return segs;
+}
+
+/** A row of items joined into one line of text. */
+export interface JoinedLine {
+  str: string;
+  /** True when converted from Bijoy. */
+  bj: boolean;
+  x: number;
+  w: number;
+  base: number;
+  size: number;
+  ocr?: boolean;
+}
+
+/** Joins a row: one space for a gap over 0.12 of the size, more for wider gaps (up to 10), Bengali
+ * order repaired, Bijoy converted. */
+export function joinRow(items: readonly EditItem[]): JoinedLine {
+  const row = [...items].sort((a, b) => a.x - b.x);
+  let str = '';
+  row.forEach((it, i) => {
+    if (i > 0) {
+      const prev = row[i - 1];
+      const gap = it.x - (prev.x + prev.w);
+      const sz = it.size;
+      if (gap > 1.2 * sz) str += ' '.repeat(Math.min(10, Math.max(1, Math.round(gap / (0.28 * sz)))));
+      else if (gap > 0.12 * sz) str += ' ';
+    }
+    str += it.str;
+  });
+  str = bnFix(str);
+  let bj = false;
+  if (row.length && bijoyLike(str, baseFontName(row[0].name))) {
+    str = bijoy(str);
+    bj = true;
+  }
+  const single = row.length === 1 && !row[0].whole;
+  const x0 = single ? row[0].x : Math.min(...row.map((i) => Math.min(i.ex0, i.x)));
+  const x1 = single ? row[0].x + row[0].w : Math.max(...row.map((i) => Math.max(i.ex1, i.x + i.w)));
+  return { str, bj, x: x0, w: x1 - x0, base: row[0]?.base ?? 0, size: row[0]?.size ?? 0 };
+}
