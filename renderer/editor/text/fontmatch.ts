@@ -67,6 +67,7 @@ const CLOSEST: Record<string, string> = {
   tinos: 'Times New Roman',
   nimbusroman: 'Times New Roman',
   nimbusromno9l: 'Times New Roman',
+  nimbusromanno9l: 'Times New Roman',
   freeserif: 'Times New Roman',
   calibri: 'Calibri',
   carlito: 'Calibri',
@@ -78,6 +79,14 @@ const CLOSEST: Record<string, string> = {
   sourcesans3: 'Myriad Pro',
   sourcesans: 'Myriad Pro',
 };
+
+/** The look-alike family of a base name: the longest known family it starts with (so that foundry
+ * suffixes such as "NimbusRomNo9L-Regu" or "ArialNarrow" still find theirs). */
+export function closestFamily(base: string): string | null {
+  let best: string | null = null;
+  for (const k of Object.keys(CLOSEST)) if (base.startsWith(k) && (!best || k.length > best.length)) best = k;
+  return best ? CLOSEST[best] : null;
+}
 
 /** The registered font files whose family base is `base`, in registration order. */
 function filesOf(base: string): [FamilyKey, string][] {
@@ -117,8 +126,9 @@ export async function fontFor(item: { name: string; gen?: string }): Promise<Fon
     if (!base) return guess;
     let cands = filesOf(base);
     let exact = true;
-    if (!cands.length && CLOSEST[base]) {
-      cands = filesOf(baseOf(CLOSEST[base]));
+    const near = closestFamily(base);
+    if (!cands.length && near) {
+      cands = filesOf(baseOf(near));
       exact = false;
     }
     if (!cands.length) return guess;
