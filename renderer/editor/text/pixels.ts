@@ -272,7 +272,8 @@ export function textMaskPatch(
     // Full rules: ink across more than 90% with ink at both ends.
     for (let y = 0; y < H; y++) if (rowN[y] > 0.9 * W && ink[y * W] && ink[y * W + W - 1]) markRow(y);
     for (let x = 0; x < W; x++) if (colN[x] > 0.9 * H && ink[x] && ink[(H - 1) * W + x]) markCol(x);
-    // One-sided rules: a long run touching an edge (a border that stops at the box's other border).
+    // One-sided rules: a long run touching an edge (a border that stops at the box's other border),
+    // and rows inked without a gap over half the width.
     const longest = (n: number, get: (i: number) => number) => {
       let best = 0;
       let run = 0;
@@ -293,7 +294,9 @@ export function textMaskPatch(
     for (let y = 0; y < H; y++) {
       if (rowMark[y]) continue;
       const { len, start } = longest(W, (x) => ink[y * W + x]);
-      if (len >= Math.max(10, 0.4 * W) && (start === 0 || start + len === W)) markRow(y);
+      // A run over half the width is a rule even inside the box (an underline under the words):
+      // letters never ink a row that far without a gap.
+      if (len >= Math.max(10, 0.4 * W) && (start === 0 || start + len === W || len >= 0.5 * W)) markRow(y);
     }
     for (let x = 0; x < W; x++) {
       const { len, start } = longest(H, (y) => ink[y * W + x]);

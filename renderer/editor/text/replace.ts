@@ -3,13 +3,14 @@
 // are re-typed — in the document's own embedded font when it holds their glyphs, else in the matched
 // font — at the original size, colour, spacing and baseline; the old glyphs are removed from the
 // content (glyph-precise), and a letter-only cover is drawn only where text cannot be removed. A new
-// word longer than the room it has pushes the rest of its segment to the right (those words are
-// re-typed too, unchanged); a shorter one leaves the others where they are.
+// word longer than the room it has pushes the rest of its segment to the right, and one shorter by
+// more than a space pulls it closer (those words are re-typed too, unchanged, in their own fonts);
+// words beyond a column gap never move.
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { glyphLookups, type RefFontFinder } from '../../core/pagetext.ts';
 import { type PdfDoc, renderCanvas } from '../../core/pdf.ts';
 import { PdfBuilder } from '../../core/pdfobj/copy.ts';
-import { openPdfFileAsking, type PdfFile } from '../../core/pdfobj/reader.ts';
+import { openPdfFileAsking, type PdfFile, PdfReadError } from '../../core/pdfobj/reader.ts';
 import { loadLigWords } from '../../core/textfix.ts';
 import { type CoverEdit, type PageTextEdits, type TextEditing, textEditing } from './apply.ts';
 import { dropUnreachable } from './erase.ts';
@@ -63,6 +64,7 @@ export async function openForEdit(
   ask: (name: string, wrong: boolean) => Promise<string | null>,
 ): Promise<Uint8Array> {
   const file = await openPdfFileAsking(bytes, name, ask);
+  if (!file.pages().length) throw new PdfReadError('it has no pages that can be read');
   return writerBytes(file);
 }
 
@@ -236,8 +238,9 @@ async function planLine(
   const gapAfter = (k: number) => items[k + 1].x - (items[k].x + items[k].w);
   const width = async (text: string, like: EditItem, x: number) =>
     text ? (await editing.measure(page, { text, x, base: like.base, size: like.size, like })).width : 0;
-  // Left to right: a change flows its own words with their old gaps; the words after it move on
-  // only when it outgrows the room before the next word (and never beyond a column gap).
+  // Left to right: a change flows its own words with their old gaps; the words after it move when it
+  // outgrows the room before the next word or leaves a gap wider than a space (never beyond a
+  // column gap).
   let shift = 0;
   for (let k = 0; k < items.length; k++) {
     const it = items[k];
@@ -269,8 +272,11 @@ async function planLine(
     const next = items[c.to + 1];
     if (next && gapAfter(c.to) <= 1.6 * Math.max(next.size, last.size)) {
       const gap = gapAfter(c.to);
-      // Room: up to half the old gap before the next word, where it stands now.
-      if (end + 0.5 * gap > next.x + shift) shift = end + gap - next.x;
+      const want = end + gap - next.x;
+      // Longer: the next words move on once it reaches into the second half of the old gap.
+      // Shorter by more than about a space: they close up, since a wide gap inside a line reads as
+      // a column gap to every text extractor and splits the phrase.
+      if (end + 0.5 * gap > next.x + shift || want < shift - 0.3 * it.size) shift = want;
     }
     k = c.to;
   }
