@@ -9,7 +9,7 @@
 // to a complete copy of the same font (an installed or shipped file of the same name) by outline.
 // The font embedder (fontkit) is a heavy facility: callers load it and hand it in.
 
-type FkFont = {
+export type FkFont = {
   numGlyphs: number;
   unitsPerEm: number;
   postscriptName?: string;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PDFDocument, PDFName } from '@cantoo/pdf-lib';
+import { PDFDict, PDFDocument, PDFName } from '@cantoo/pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { cer } from '../../../test/fixtures/cer.mjs';
 import { corpusFile } from '../../../test/fixtures/pdf-corpus.ts';
@@ -13,6 +13,7 @@ import { ROOT } from '../../core/platform-node.ts';
 import { loadLigWords } from '../../core/textfix.ts';
 import { geomOfInfo, geomOfPage, pageGeom, toUser, toVisual } from './geometry.ts';
 import { type EditItem, hitItem, joinRow, nearItem, readPage, readPageText, segsOf } from './model.ts';
+import { CANDIDATES } from './shapes.ts';
 
 const FIX = join(ROOT, 'test/fixtures/pages');
 const text = (lines: { items: EditItem[] }[]) =>
@@ -74,6 +75,27 @@ describe('reading the words of a page', () => {
     // Helvetica shows code 0 with no glyph name: no Unicode.
     expect(model.lines).toHaveLength(1);
     expect(model.lines[0].items.map((i) => i.str)).toEqual(['Cotton', 'bales', 'sold', 'later']);
+  });
+
+  it('reads a lone glyph without Unicode from its shape, and never reads a letter as punctuation', async () => {
+    const doc = await PDFDocument.create();
+    doc.registerFontkit((await import('@cantoo/fontkit')) as never);
+    const noto = await doc.embedFont(readFileSync(join(ROOT, 'renderer/fonts/noto-latin-400.woff')), {
+      subset: true,
+    });
+    const page = doc.addPage([400, 200]);
+    page.drawText('Pay - now ; here ( x ) 50 %', { x: 20, y: 100, size: 20, font: noto });
+    // The subset's character map goes, as some producers leave it out.
+    const saved = await PDFDocument.load(await doc.save());
+    for (const [, obj] of saved.context.enumerateIndirectObjects())
+      if (obj instanceof PDFDict && obj.get(PDFName.of('ToUnicode'))) obj.delete(PDFName.of('ToUnicode'));
+    const pg = saved.getPage(0);
+    const m = await readPage(pdfLibPage(saved, pg), geomOfPage(pg), 0);
+    const read = m.items.map((i) => i.str);
+    for (const p of ['-', ';', '(', ')', '%']) expect(read).toContain(p);
+    // Words whose every glyph is unmapped are no text (never ligature guesses such as "tttttt").
+    expect(read).toEqual(['-', ';', '(', ')', '%']);
+    expect(read.every((r) => CANDIDATES.includes(r))).toBe(true);
   });
 
   it('marks sideways text and makes no words of it', async () => {

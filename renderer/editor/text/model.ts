@@ -20,6 +20,7 @@ import { type GlyphCharsOf, glyphLookups, glyphTexts, type RefFontFinder } from 
 import { bnFix, bnFromGlyphs, fixLig } from '../../core/textfix.ts';
 import type { GlyphRef } from './erase.ts';
 import { type PageGeom, visualMatrix } from './geometry.ts';
+import { glyphShapeReader } from './shapes.ts';
 
 /** One editable word, in visual page points (origin top left, y down). */
 export interface EditItem {
@@ -91,7 +92,8 @@ export interface PageModel {
 export interface ReadOptions {
   /** Characters of glyphs of fonts whose Unicode is damaged (from `glyphLookups`). */
   charsOf?: GlyphCharsOf;
-  /** Reads a glyph that has no Unicode from its shape; null when it cannot tell. */
+  /** Reads a glyph that has no Unicode from its shape: " " for a glyph that draws nothing, null when it
+   * cannot tell. */
   readGlyph?: (font: WalkFont, code: number) => string | null;
   /** Run ids come from one counter for the whole editor; a fresh one per call by default. */
   nextRun?: () => number;
@@ -111,6 +113,7 @@ interface VGlyph {
   visual: boolean;
   span: ActualTextSpan | null;
   space: boolean;
+  code: number;
 }
 
 const SPACE = /^\s+$/;
@@ -165,8 +168,16 @@ export function readPageText(
       const [x, base] = apply(vm, g.tx, g.ty - run.ts);
       const [x2] = apply(vm, g.tx + g.adv, g.ty - run.ts);
       let t = texts[ri][gi].t;
-      if (!t && !run.span && run.font && options.readGlyph && g.w > 0)
-        t = options.readGlyph(run.font, g.code) ?? '';
+      // An unmapped glyph that draws nothing is a space.
+      if (
+        !t &&
+        !run.span &&
+        run.font &&
+        options.readGlyph &&
+        g.w > 0 &&
+        options.readGlyph(run.font, g.code) === ' '
+      )
+        t = ' ';
       const vg: VGlyph = {
         ri,
         gi,
@@ -180,6 +191,7 @@ export function readPageText(
         span: run.span,
         // Code 32 takes the word spacing whatever it draws; only its text says it is a space.
         space: t ? SPACE.test(t) : g.space && !run.span,
+        code: g.code,
       };
       const last = cur[cur.length - 1];
       if (last && (Math.abs(vg.base - last.base) > 0.35 * size || vg.x < last.x - size)) {
@@ -244,6 +256,9 @@ export function readPageText(
     const lineIndex = lines.length;
     const lineItems: EditItem[] = [];
     for (const wg of words) {
+      // A lone glyph without Unicode (a dash, a bullet) is read from its shape.
+      if (wg.length === 1 && wg[0].t === '\u0000' && wg[0].run.font && options.readGlyph)
+        wg[0].t = options.readGlyph(wg[0].run.font, wg[0].code) ?? '';
       const str = wordText(wg, emitted);
       if (!str.trim()) continue;
       const first = wg[0];
@@ -310,7 +325,10 @@ function wordText(glyphs: readonly VGlyph[], emitted: Set<number>): string {
   let seg = '';
   let segVisual = false;
   const flush = () => {
-    if (seg) out += segVisual ? bnFromGlyphs(seg) : seg.includes('\u0000') ? fixLig(seg) : seg;
+    // Ligature repair needs letters around the unmapped glyphs; a word of nothing but unmapped
+    // glyphs has no text to repair.
+    const lig = seg.includes('\u0000') && /[^\u0000]/.test(seg);
+    if (seg) out += segVisual ? bnFromGlyphs(seg) : lig ? fixLig(seg) : seg;
     seg = '';
   };
   for (const g of glyphs) {
@@ -345,8 +363,20 @@ export async function readPage(
   options: ReadOptions & { refFonts?: RefFontFinder; fonts?: Map<string, WalkFont> } = {},
 ): Promise<PageModel> {
   const walk = walkPage(source, {}, options.fonts);
+  return readPageText(walk, geom, page, { ...options, ...(await glyphReaders(walk, options)) });
+}
+
+/** What reading a walk's text needs beyond the walk: the characters of damaged fonts and, when some
+ * glyph has no Unicode, the reader of glyph shapes. */
+export async function glyphReaders(
+  walk: WalkResult,
+  options: Pick<ReadOptions, 'charsOf' | 'readGlyph'> & { refFonts?: RefFontFinder } = {},
+): Promise<Pick<ReadOptions, 'charsOf' | 'readGlyph'>> {
   const charsOf = options.charsOf ?? (await glyphLookups(walk, options.refFonts));
-  return readPageText(walk, geom, page, { ...options, charsOf });
+  let readGlyph = options.readGlyph;
+  if (!readGlyph && walk.runs.some((r) => !r.span && r.glyphs.some((g) => !g.unicode && g.w > 0 && !g.space)))
+    readGlyph = (await glyphShapeReader()) ?? undefined;
+  return { charsOf, readGlyph };
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -7,14 +7,14 @@
 // more than a space pulls it closer (those words are re-typed too, unchanged, in their own fonts);
 // words beyond a column gap never move.
 import { PDFDocument } from '@cantoo/pdf-lib';
-import { glyphLookups, type RefFontFinder } from '../../core/pagetext.ts';
+import type { RefFontFinder } from '../../core/pagetext.ts';
 import { type PdfDoc, renderCanvas } from '../../core/pdf.ts';
 import { PdfBuilder } from '../../core/pdfobj/copy.ts';
 import { openPdfFileAsking, type PdfFile, PdfReadError } from '../../core/pdfobj/reader.ts';
 import { loadLigWords } from '../../core/textfix.ts';
 import { type CoverEdit, type PageTextEdits, type TextEditing, textEditing } from './apply.ts';
 import { dropUnreachable } from './erase.ts';
-import { type EditItem, itemText, readPageText, type TextLine } from './model.ts';
+import { type EditItem, glyphReaders, itemText, readPageText, type TextLine } from './model.ts';
 import { patchPng, rasterOf, textMaskPatch } from './pixels.ts';
 
 export interface ReplaceOptions {
@@ -182,8 +182,7 @@ export async function replaceInPdf(bytes: Uint8Array, o: ReplaceOptions): Promis
   let done = 0;
   for (const i of todo) {
     const walk = editing.walk(i);
-    const charsOf = await glyphLookups(walk, o.refFonts);
-    const model = readPageText(walk, editing.geom(i), i, { charsOf });
+    const model = readPageText(walk, editing.geom(i), i, await glyphReaders(walk, { refFonts: o.refFonts }));
     const edits: PageTextEdits = { page: i, covers: [], texts: [] };
     let count = 0;
     for (const line of model.lines) count += await planLine(editing, i, line, re, replacement, edits);
