@@ -197,6 +197,7 @@ describe('walking text', () => {
       [1, true],
       [2, true],
     ]);
+    expect(r.runs.map((x) => x.alpha)).toEqual([1, 1, 1, 1, 1]);
     const form = r.streams[r.runs[4].src];
     expect(form.parent).toBe(0);
     const data = r.streams[0].data;

@@ -124,8 +124,9 @@ export interface TextRun {
   /** The run's total displacement in text space (along x, or down for vertical fonts). */
   advance: number;
   vertical: boolean;
-  /** The fill colour the run is painted with. */
+  /** The fill colour the run is painted with, and its opacity (the ExtGState's /ca). */
   fill: FillColor;
+  alpha: number;
   /** Serial number of the text object (BT … ET) the run belongs to, counted over the whole walk. */
   bt: number;
   /** True when a positioning operator (BT, Td, TD, Tm, T*, or the quote operator itself) set the
@@ -181,6 +182,7 @@ export interface WalkOptions {
 interface GState {
   ctm: Matrix;
   fill: FillColor;
+  alpha: number;
   font: WalkFont | null;
   size: number;
   tc: number;
@@ -407,6 +409,7 @@ export function walkPage(
         advance: vertical ? -cy : cx,
         vertical,
         fill: gs.fill,
+        alpha: gs.alpha,
         bt,
         fresh,
       });
@@ -491,6 +494,8 @@ export function walkPage(
         case 'gs': {
           if (!isName(a[0])) break;
           const ext = dictOf(dictOf(resources?.get('ExtGState'))?.get(a[0].v));
+          const ca = ext?.get('ca');
+          if (typeof ca === 'number' && Number.isFinite(ca)) gs.alpha = ca;
           const f = ext?.get('Font');
           if (Array.isArray(f) && isObjDict(dictOf(f[0]))) {
             gs.font = fontOf(resources, '', dictOf(f[0]));
@@ -625,6 +630,7 @@ export function walkPage(
   const start: GState = {
     ctm: [...IDENTITY],
     fill: BLACK,
+    alpha: 1,
     font: null,
     size: 0,
     tc: 0,

@@ -140,16 +140,18 @@ describe('glyph-precise removal', () => {
   });
 
   it('never cuts text that clips, and says when what it removed was invisible', async () => {
-    const doc = await docWith(['BT /F1 12 Tf 7 Tr 100 700 Td (clip) Tj 3 Tr 0 -20 Td (ocr) Tj ET'], (d) => ({
-      Font: { F1: helv(d) },
-    }));
+    const doc = await docWith(
+      ['BT /F1 12 Tf 7 Tr 100 700 Td (clip) Tj 3 Tr 0 -20 Td (ocr) Tj 0 Tr /G0 gs 0 -20 Td (clear) Tj ET'],
+      (d) => ({ Font: { F1: helv(d) }, ExtGState: { G0: d.context.obj({ ca: 0 }) } }),
+    );
     const res = eraseText(doc, 0, [
       { x0: 95, y0: 695, x1: 200, y1: 712 },
       { x0: 95, y0: 675, x1: 200, y1: 692 },
+      { x0: 95, y0: 655, x1: 200, y1: 672 },
     ]);
     expect([...res.kept]).toEqual([0]);
-    expect([...res.hit]).toEqual([1]);
-    expect([...res.invisible]).toEqual([1]);
+    expect([...res.hit].sort()).toEqual([1, 2]);
+    expect([...res.invisible].sort()).toEqual([1, 2]);
   });
 
   it('copies a form shown on two pages and twice on one, and edits only the painting under the cover', async () => {

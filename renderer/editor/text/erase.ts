@@ -66,7 +66,8 @@ export interface ErasePlan {
   /** Indexes of covers over glyphs that have to stay (unknown widths, clipping text, an undecodable
    * page): the caller must draw these covers. */
   kept: Set<number>;
-  /** Indexes of covers whose removed glyphs were invisible text (render mode 3 or 7, as over a scan):
+  /** Indexes of covers whose removed glyphs were invisible text (render mode 3 or 7, or transparent,
+   * as over a scan or a picture of a line):
    * their visible letters are in a picture, so the caller must still cover them. */
   invisible: Set<number>;
 }
@@ -247,10 +248,16 @@ export function planErase(
     for (const i of cut) {
       plan.removed.push({ run: ri, g: i });
       plan.hit.add(covers[i]);
-      if (run.tr === 3 || run.tr === 7) plan.invisible.add(covers[i]);
+      if (invisibleRun(run)) plan.invisible.add(covers[i]);
     }
   });
   return plan;
+}
+
+/** Text that shows nothing itself (render mode 3 or 7, or fully transparent): a text layer over a
+ * picture of the letters. */
+export function invisibleRun(run: TextRun): boolean {
+  return run.tr === 3 || run.tr === 7 || run.alpha === 0;
 }
 
 /** True when the next string of the run's text object starts where this one ends (no positioning

@@ -3,16 +3,28 @@ import { join } from 'node:path';
 import { PDFDict, PDFDocument, PDFName } from '@cantoo/pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { cer } from '../../../test/fixtures/cer.mjs';
+import { editDocs, editTools } from '../../../test/fixtures/edit-docs.ts';
 import { corpusFile } from '../../../test/fixtures/pdf-corpus.ts';
 import { pdfLibPage } from '../../core/content/pdflib-source.ts';
 import { pdfObjPage } from '../../core/content/pdfobj-source.ts';
 import { walkPage } from '../../core/content/walker.ts';
+import { openPdf, renderCanvas } from '../../core/pdf.ts';
 import { openPdfFile } from '../../core/pdfobj/reader.ts';
 import { platform } from '../../core/platform.ts';
 import { ROOT } from '../../core/platform-node.ts';
 import { loadLigWords } from '../../core/textfix.ts';
 import { geomOfInfo, geomOfPage, pageGeom, toUser, toVisual } from './geometry.ts';
-import { type EditItem, hitItem, joinRow, nearItem, readPage, readPageText, segsOf } from './model.ts';
+import {
+  type EditItem,
+  hitItem,
+  joinRow,
+  nearItem,
+  paraOf,
+  readPage,
+  readPageText,
+  segsOf,
+} from './model.ts';
+import { paraPixels, rasterOf } from './pixels.ts';
 import { CANDIDATES } from './shapes.ts';
 
 const FIX = join(ROOT, 'test/fixtures/pages');
@@ -155,6 +167,36 @@ describe('page geometry', () => {
     expect([g.width, g.height]).toEqual([vp.width, vp.height]);
     await pdf.destroy();
     expect(pageGeom([0, 0, 10, 20], 450).rot).toBe(90);
+  });
+});
+
+describe.skipIf(!editTools.soffice)('paragraphs of an office export', () => {
+  it('join the lines of body text, and never across a rule, a cell border, a font or a size', async () => {
+    const bytes = new Uint8Array(readFileSync(join(editDocs(), 'office.pdf')));
+    const doc = await PDFDocument.load(bytes);
+    const pg = doc.getPage(0);
+    const g = geomOfPage(pg);
+    const m = readPageText(walkPage(pdfLibPage(doc, pg)), g, 0);
+    const pdf = await openPdf(bytes, '', null);
+    const raster = rasterOf(await renderCanvas(pdf, 1, { scale: 2 }), 2);
+    await pdf.destroy();
+    const px = paraPixels(raster, g.width);
+    const para = (word: string) =>
+      paraOf(m.items, m.items.find((i) => i.str === word)!, px).map((l) =>
+        l.items.map((i) => i.str).join(' '),
+      );
+    expect(para('valley')).toEqual([
+      'The quarterly pineapple harvest exceeded every forecast, and the cooperative shipped its crates early.',
+      'Growers in the northern valley reported steady rain, while the southern farms relied on irrigation.',
+      'Every pineapple crate leaves the warehouse with a label, a date and the name of its grower.',
+      'Prices stayed urgent and underlined in the summary below.',
+    ]);
+    // The paragraph on tinted paper stands apart by its wider spacing.
+    expect(para('auction')).toEqual(['Notice: the pineapple auction moves to Thursday morning this season.']);
+    expect(para('Report')).toEqual(['Harvest Report 2024']);
+    expect(para('Region')).toEqual(['Region']);
+    expect(para('1,240')).toEqual(['1,240']);
+    expect(para('নদী')).toHaveLength(1);
   });
 });
 

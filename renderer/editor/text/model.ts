@@ -18,7 +18,7 @@ import {
 } from '../../core/content/walker.ts';
 import { type GlyphCharsOf, glyphLookups, glyphTexts, type RefFontFinder } from '../../core/pagetext.ts';
 import { bnFix, bnFromGlyphs, fixLig } from '../../core/textfix.ts';
-import type { GlyphRef } from './erase.ts';
+import { type GlyphRef, invisibleRun } from './erase.ts';
 import { type PageGeom, visualMatrix } from './geometry.ts';
 import { glyphShapeReader } from './shapes.ts';
 
@@ -66,7 +66,7 @@ export interface EditItem {
   cs: number;
   ws: number;
   th: number;
-  /** Drawn invisibly (render mode 3 or 7): a text layer over a picture of the letters. */
+  /** Drawn invisibly (render mode 3 or 7, or transparent): a text layer over a picture of the letters. */
   invisible?: boolean;
 }
 
@@ -293,7 +293,8 @@ export function readPageText(
         cs: run.tc * run.th * hs,
         ws: run.tw * run.th * hs,
         th: run.th,
-        ...(run.tr === 3 || run.tr === 7 ? { invisible: true } : {}),
+        // A text layer over a picture (our own saves' Bengali lines carry ActualText there).
+        ...(invisibleRun(run) ? { invisible: true, ...(run.span ? { ink: true } : {}) } : {}),
       };
       let list = runWords.get(id);
       if (!list) runWords.set(id, (list = []));
@@ -511,4 +512,95 @@ export function joinRow(items: readonly EditItem[]): JoinedLine {
   const x0 = single ? row[0].x : Math.min(...row.map((i) => Math.min(i.ex0, i.x)));
   const x1 = single ? row[0].x + row[0].w : Math.max(...row.map((i) => Math.max(i.ex1, i.x + i.w)));
   return { str, bj, x: x0, w: x1 - x0, base: row[0]?.base ?? 0, size: row[0]?.size ?? 0 };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Paragraphs
+
+/** A line of a paragraph: its items left to right, baseline and size. */
+export interface ParaLine {
+  items: EditItem[];
+  base: number;
+  size: number;
+}
+
+/** The pixel tests the paragraph finder uses when the page is rendered. */
+export interface ParaPixels {
+  ruleBetween(a: TextSegment, b: TextSegment): boolean;
+  cellBounds(
+    x0: number,
+    x1: number,
+    ytop: number,
+    ybot: number,
+  ): { L: number; R: number; ruleL: boolean; ruleR: boolean };
+  inkLuma(s: TextSegment): number | null;
+}
+
+/**
+ * The paragraph around a hit item, top to bottom: the segment holding it, grown down and then up
+ * (at most 60 lines each way) while the next segment fits — a baseline step of 0.8 to 2.1 sizes and
+ * like the spacing so far, no rule or cell border between, the same font and a size within 15%, a
+ * similar ink darkness, and aligned left, centred or right with the block.
+ */
+export function paraOf(items: readonly EditItem[], hit: EditItem, px?: ParaPixels | null): ParaLine[] {
+  const segs = segsOf(items);
+  const s0 = segs.find((s) => s.items.includes(hit));
+  if (!s0) return [{ items: [hit], base: hit.base, size: hit.size }];
+  const luma = (s: TextSegment) => {
+    if (s.luma === undefined) s.luma = px ? px.inkLuma(s) : null;
+    return s.luma;
+  };
+  const overlap = (a: TextSegment, b: TextSegment) => Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0);
+  const narrow = (a: TextSegment, b: TextSegment) => Math.min(a.x1 - a.x0, b.x1 - b.x0);
+  const block: TextSegment[] = [s0];
+  const cellOf = (s: TextSegment) =>
+    px?.cellBounds(s.x0, s.x1, s.base - 0.85 * s.size, s.base + 0.2 * s.size);
+  const crosses = (c: ReturnType<ParaPixels['cellBounds']> | undefined, s: TextSegment) =>
+    !!c && ((c.ruleL && c.L > s.x0 + 1 && c.L < s.x1 - 1) || (c.ruleR && c.R > s.x0 + 1 && c.R < s.x1 - 1));
+  const fits = (a: TextSegment, b: TextSegment, down: boolean): boolean => {
+    const dy = down ? b.base - a.base : a.base - b.base;
+    if (!(dy > 0.8 * a.size && dy <= 2.1 * a.size)) return false;
+    if (px?.ruleBetween(a, b)) return false;
+    if (px && (crosses(cellOf(a), b) || crosses(cellOf(b), a))) return false;
+    if (Math.abs(b.size - s0.size) > 0.15 * s0.size || b.name !== s0.name) return false;
+    if (a.items[0]?.ocr || b.items[0]?.ocr) {
+      const upper = down ? a : b;
+      const R = Math.max(
+        ...segs.filter((s) => Math.abs(s.size - upper.size) <= 0.2 * upper.size).map((s) => s.x1),
+      );
+      if (upper.x1 < R - 2.5 * upper.size) return false;
+    }
+    const la = luma(s0);
+    const lb = luma(b);
+    if (la !== null && lb !== null && Math.abs(la - lb) > 38) return false;
+    if (block.length >= 2) {
+      const step = down
+        ? block[block.length - 1].base - block[block.length - 2].base
+        : block[1].base - block[0].base;
+      if (Math.abs(dy - step) > 0.35 * step + 1) return false;
+    }
+    if (overlap(a, b) < 0.3 * narrow(a, b)) return false;
+    const k = s0.size;
+    return (
+      Math.abs(a.x0 - b.x0) <= 1.3 * k ||
+      Math.abs((a.x0 + a.x1) / 2 - (b.x0 + b.x1) / 2) <= 1.5 * k ||
+      Math.abs(a.x1 - b.x1) <= 1.3 * k
+    );
+  };
+  for (const down of [true, false]) {
+    for (let step = 0; step < 60; step++) {
+      const edge = down ? block[block.length - 1] : block[0];
+      let best: TextSegment | null = null;
+      for (const s of segs) {
+        if (block.includes(s)) continue;
+        if (down ? s.base <= edge.base : s.base >= edge.base) continue;
+        if (overlap(edge, s) <= 0.3 * narrow(edge, s)) continue;
+        if (!best || Math.abs(s.base - edge.base) < Math.abs(best.base - edge.base)) best = s;
+      }
+      if (!best || !fits(edge, best, down)) break;
+      if (down) block.push(best);
+      else block.unshift(best);
+    }
+  }
+  return block.map((s) => ({ items: s.items, base: s.base, size: s.size }));
 }

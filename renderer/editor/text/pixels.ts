@@ -471,3 +471,15 @@ export function cellBounds(
     }
   return out;
 }
+
+/** The paragraph finder's pixel tests on a rendered page (none without pixels). */
+export function paraPixels(r: Raster | null, pageWidth: number) {
+  if (!r) return null;
+  type Seg = { x0: number; x1: number; base: number; size: number };
+  return {
+    ruleBetween: (a: Seg, b: Seg) => ruleBetween(r, a, b),
+    cellBounds: (x0: number, x1: number, ytop: number, ybot: number) =>
+      cellBounds(r, pageWidth, x0, x1, ytop, ybot),
+    inkLuma: (s: Seg) => inkLuma(r, s),
+  };
+}
