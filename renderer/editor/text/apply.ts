@@ -11,6 +11,7 @@ import {
   PDFArray,
   type PDFDocument,
   PDFHexString,
+  type PDFName,
   PDFNumber,
   PDFOperator,
   type PDFPage,
@@ -168,6 +169,8 @@ export async function textEditing(
   const geoms = new Map<number, PageGeom>();
   const codes = new Map<string, FontCodes>();
   const collected = new Set<number>();
+  /** The resource name of each document font on each page it is written on. */
+  const fontKeys = new Map<number, Map<string, PDFName>>();
 
   const walk = (i: number) => {
     let w = walks.get(i);
@@ -267,7 +270,10 @@ export async function textEditing(
   ) {
     const like = edit.like!;
     const r = runOf(pageIndex, like);
-    const key = pg.node.newFontDictionary('LmF', fontRef(fc.font)!);
+    let keys = fontKeys.get(pageIndex);
+    if (!keys) fontKeys.set(pageIndex, (keys = new Map()));
+    let key = keys.get(fc.font.key);
+    if (!key) keys.set(fc.font.key, (key = pg.node.newFontDictionary('LmF', fontRef(fc.font)!)));
     const [ux, uy] = toUser(g, edit.x, edit.base);
     const arr = PDFArray.withContext(doc.context);
     let hex = '';

@@ -84,6 +84,7 @@ describe("the document's own font", () => {
     font: {} as FontCodes['font'],
     codes: new Map(entries.map(([t, c]) => [t, Uint8Array.of(c)])),
     longest: Math.max(...entries.map(([t]) => t.length)),
+    seen: new Set(),
   });
   const font = fc([
     ['a', 1],

@@ -153,6 +153,8 @@ export interface FontCodes {
   codes: Map<string, Uint8Array>;
   /** The longest text one glyph stands for (ligatures). */
   longest: number;
+  /** Codes already looked at. */
+  seen: Set<number>;
 }
 
 /** Scripts that need shaping: their words are never written code by code. */
@@ -161,43 +163,29 @@ const SHAPED = /[\u0590-\u08ff\u0900-\u0dff\u1000-\u109f\u1780-\u17ff]/;
 /**
  * Collects, per font, the codes a document showed with their text, from walks of its pages. Only
  * codes that were drawn are collected, so each is known to be in the embedded subset. Glyphs inside
- * ActualText spans, and fonts whose text is damaged, are left out.
+ * ActualText spans, and fonts whose text is damaged, are left out. A text shown by several codes
+ * keeps the first one.
  */
 export function collectCodes(walks: Iterable<WalkResult>, into = new Map<string, FontCodes>()) {
-  const counts = new Map<string, Map<string, Map<string, number>>>();
   for (const walk of walks) {
     for (const r of walk.runs) {
       const f = r.font;
       if (!f || r.span || f.vertical || !f.widthsKnown || f.subtype === 'Type3') continue;
       let fc = into.get(f.key);
-      if (!fc) into.set(f.key, (fc = { font: f, codes: new Map(), longest: 1 }));
-      let byText = counts.get(f.key);
-      if (!byText) counts.set(f.key, (byText = new Map()));
+      if (!fc) into.set(f.key, (fc = { font: f, codes: new Map(), longest: 1, seen: new Set() }));
+      const items = r.opName === 'TJ' ? (r.args[r.args.length - 1] as unknown[]) : null;
       for (const g of r.glyphs) {
+        // The text of a code is the font's, the same wherever it is shown: each code is looked at once.
+        if (fc.seen.has(g.code)) continue;
+        fc.seen.add(g.code);
         const u = g.unicode.normalize('NFC');
-        if (!u || /[\u0000-\u001f\ufffd\ue000-\uf8ff]/.test(u) || SHAPED.test(u)) continue;
-        const item =
-          r.opName === 'TJ' ? (r.args[r.args.length - 1] as unknown[])[g.el] : r.args[r.args.length - 1];
+        if (!u || fc.codes.has(u) || /[\u0000-\u001f\ufffd\ue000-\uf8ff]/.test(u) || SHAPED.test(u)) continue;
+        const item = items ? items[g.el] : r.args[r.args.length - 1];
         const bytes = (item as { bytes?: Uint8Array })?.bytes?.slice(g.b0, g.b1);
         if (!bytes?.length) continue;
-        const key = Array.from(bytes, (b) => String.fromCharCode(b)).join('');
-        let m = byText.get(u);
-        if (!m) byText.set(u, (m = new Map()));
-        m.set(key, (m.get(key) ?? 0) + 1);
+        fc.codes.set(u, bytes);
+        fc.longest = Math.max(fc.longest, u.length);
       }
-    }
-  }
-  // The code each text was shown with most often.
-  for (const [fk, byText] of counts) {
-    const fc = into.get(fk)!;
-    for (const [u, m] of byText) {
-      if (fc.codes.has(u)) continue;
-      const best = [...m.entries()].sort((a, b) => b[1] - a[1])[0][0];
-      fc.codes.set(
-        u,
-        Uint8Array.from(best, (c) => c.charCodeAt(0)),
-      );
-      fc.longest = Math.max(fc.longest, u.length);
     }
   }
   return into;
