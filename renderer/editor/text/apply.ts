@@ -25,7 +25,7 @@ import { clamp360, hexRgb } from '../../core/pdf.ts';
 import { type TextDrawer, textDrawer } from '../../core/textdraw.ts';
 import { applyPlan, type EraseResult, type GlyphRef, planErase, type UserRect } from './erase.ts';
 import { collectCodes, embeddedCodes, type FontChoice, type FontCodes, fontFor } from './fontmatch.ts';
-import { geomOfPage, type PageGeom, toUser, visualBoxToUser } from './geometry.ts';
+import { geomOfPage, type PageGeom, pageGeom, toUser, visualBoxToUser } from './geometry.ts';
 import type { EditItem } from './model.ts';
 
 /** A line of new text. */
@@ -158,10 +158,12 @@ function fontRef(f: WalkFont): PDFRef | null {
   return m ? PDFRef.of(Number(m[1]), Number(m[2])) : null;
 }
 
-/** Prepares text editing of a document of the PDF writer. */
+/** Prepares text editing of a document of the PDF writer. With `upright`, pages are taken as if
+ * they had no /Rotate (visual points are then the unturned page's), so that text that reads across
+ * the page in its own space is edited whichever way the page is shown. */
 export async function textEditing(
   doc: PDFDocument,
-  options: { drawer?: TextDrawer } = {},
+  options: { drawer?: TextDrawer; upright?: boolean } = {},
 ): Promise<TextEditing> {
   const drawer = options.drawer ?? (await textDrawer(doc));
   const fonts = new Map<string, WalkFont>();
@@ -186,7 +188,10 @@ export async function textEditing(
   };
   const geom = (i: number) => {
     let g = geoms.get(i);
-    if (!g) geoms.set(i, (g = geomOfPage(doc.getPage(i))));
+    if (!g) {
+      const geo = geomOfPage(doc.getPage(i));
+      geoms.set(i, (g = options.upright && geo.rot ? pageGeom(geo.view, 0) : geo));
+    }
     return g;
   };
 
@@ -384,7 +389,9 @@ export async function textEditing(
         const { style } = await styleFor(t);
         const [ux, uy] = toUser(g, t.x, t.base);
         const [vx, vy] = drawerPoint(pg, ux, uy);
-        await drawer.draw(pg, t.text, style, vx, vy, 0);
+        // The drawer turns text by the page's rotation; upright pages want it along their own x.
+        const angle = options.upright ? -clamp360(pg.getRotation().angle) : 0;
+        await drawer.draw(pg, t.text, style, vx, vy, angle);
         texts.push({ via: 'drawer', family: style.family, width: await drawer.measure(t.text, style) });
       } catch (e) {
         texts.push({ via: 'drawer', family: null, width: 0, error: (e as Error)?.message ?? String(e) });

@@ -232,27 +232,45 @@ export function readPageText(
   const runWords = new Map<number, EditItem[]>();
   const emitted = new Set<number>();
   for (const l of lineList) {
-    const order = [...l.chunks].sort((a, b) => a[0].x - b[0].x);
-    const glyphs = order.flat();
+    // Pieces of words in each chunk's own (content) order, cut at spaces and at gaps made by
+    // positioning; then all pieces of the line by their place, joined again where one goes on right
+    // after the other with no space between (a word whose glyphs are drawn by several strings).
+    type Piece = { glyphs: VGlyph[]; x0: number; reach: number; spaceBefore: boolean; spaceAfter: boolean };
+    const pieces: Piece[] = [];
+    for (const ch of l.chunks) {
+      let cur: Piece | null = null;
+      let spaced = true;
+      for (const g of ch) {
+        if (g.space) {
+          if (cur) cur.spaceAfter = true;
+          cur = null;
+          spaced = true;
+          continue;
+        }
+        if (cur && g.x - cur.reach > 0.2 * g.size) cur = null;
+        if (!cur) {
+          cur = { glyphs: [], x0: g.x, reach: -Infinity, spaceBefore: spaced, spaceAfter: false };
+          pieces.push(cur);
+        }
+        spaced = false;
+        cur.glyphs.push(g);
+        cur.x0 = Math.min(cur.x0, g.x);
+        cur.reach = Math.max(cur.reach, g.x2, g.x);
+      }
+    }
+    pieces.sort((a, b) => a.x0 - b.x0);
     const words: VGlyph[][] = [];
-    let word: VGlyph[] = [];
-    let reach = -Infinity;
-    for (const g of glyphs) {
-      if (g.space) {
-        if (word.length) words.push(word);
-        word = [];
-        reach = -Infinity;
+    let last: Piece | null = null;
+    for (const p of pieces) {
+      const size = p.glyphs[0].size;
+      if (last && !last.spaceAfter && !p.spaceBefore && p.x0 - last.reach <= 0.2 * size && p.x0 >= last.x0) {
+        words[words.length - 1].push(...p.glyphs);
+        last = { ...p, x0: last.x0, reach: Math.max(last.reach, p.reach), spaceBefore: last.spaceBefore };
         continue;
       }
-      if (word.length && g.x - reach > 0.2 * g.size) {
-        words.push(word);
-        word = [];
-        reach = -Infinity;
-      }
-      word.push(g);
-      reach = Math.max(reach, g.x2, g.x);
+      words.push([...p.glyphs]);
+      last = p;
     }
-    if (word.length) words.push(word);
     const lineIndex = lines.length;
     const lineItems: EditItem[] = [];
     for (const wg of words) {

@@ -122,6 +122,8 @@ interface Case {
   /** The new words use the document's own embedded font. */
   embedded?: boolean;
   matchCase?: boolean;
+  /** The page is turned by /Rotate (pixels are not compared). */
+  turned?: boolean;
 }
 
 const office = () => join(docs, 'office.pdf');
@@ -172,6 +174,19 @@ const cases: Case[] = [
     embedded: true,
   },
   {
+    name: 'words on a page turned by /Rotate, in the document font and in a matched one',
+    doc: () => {
+      const out = join(work, 'turned.pdf');
+      execFileSync('qpdf', ['--rotate=+90', office(), out]);
+      return out;
+    },
+    find: 'urgent and underlined',
+    replace: 'Zebra and marked',
+    pages: [1],
+    expect: { 1: 1 },
+    turned: true,
+  },
+  {
     name: 'a Bengali word of a LibreOffice document with ActualText spans',
     doc: () => join(FIX, 'bengali-libreoffice.pdf'),
     find: 'বিদ্যালয়টি',
@@ -209,6 +224,7 @@ describe.skipIf(!docs)('replacing printed text', () => {
           `pdftotext ${mode || 'default'} page ${page}`,
         ).toEqual(want);
       }
+      if (c.turned) continue;
       // Outside the edited lines the page renders exactly as before.
       const bands = await bandsOf(src, page, c);
       expect(changedOutside(grey(before, page), grey(after, page), bands), `pixels on page ${page}`).toBe(0);

@@ -164,7 +164,8 @@ const sharpScale = (w: number, h: number) => Math.max(1.5, Math.min(3, 3600 / Ma
 export async function replaceInPdf(bytes: Uint8Array, o: ReplaceOptions): Promise<ReplaceResult> {
   await loadLigWords();
   const doc = await PDFDocument.load(bytes, { updateMetadata: false });
-  const editing = await textEditing(doc);
+  // Pages are read upright: text that reads across a page turned by /Rotate is found like any other.
+  const editing = await textEditing(doc, { upright: true });
   const re = searchPattern(o.find, o.matchCase, o.wholeWord);
   const replacement = o.replace.normalize('NFC');
   const result: ReplaceResult = {
