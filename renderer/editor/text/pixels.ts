@@ -272,8 +272,9 @@ export function textMaskPatch(
     // Full rules: ink across more than 90% with ink at both ends.
     for (let y = 0; y < H; y++) if (rowN[y] > 0.9 * W && ink[y * W] && ink[y * W + W - 1]) markRow(y);
     for (let x = 0; x < W; x++) if (colN[x] > 0.9 * H && ink[x] && ink[(H - 1) * W + x]) markCol(x);
-    // One-sided rules: a long run touching an edge (a border that stops at the box's other border),
-    // and rows inked without a gap over half the width.
+    // One-sided rules: a long run touching an edge (a border that stops at the box's other border;
+    // a column only when it goes on past the box, unlike a letter the box cuts), and rows inked
+    // without a gap over half the width.
     const longest = (n: number, get: (i: number) => number) => {
       let best = 0;
       let run = 0;
@@ -298,9 +299,31 @@ export function textMaskPatch(
       // letters never ink a row that far without a gap.
       if (len >= Math.max(10, 0.4 * W) && (start === 0 || start + len === W || len >= 0.5 * W)) markRow(y);
     }
+    // Ink of the page beyond the region, in a column: a border goes on past the box, a letter's
+    // stem or descender that the box cuts ends within a few pixels of it.
+    const inkAt = (x: number, y: number) => {
+      const p = (y * r.w + x) * 4;
+      const v = Math.max(
+        Math.abs(d[p] - paper[0]),
+        Math.abs(d[p + 1] - paper[1]),
+        Math.abs(d[p + 2] - paper[2]),
+      );
+      return Math.abs(v - ref) > 30;
+    };
+    const goesOn = (x: number, down: boolean) => {
+      const need = Math.ceil(0.5 * H);
+      let n = 0;
+      for (let i = 1; i <= need; i++) {
+        const y = down ? g.y1 - 1 + i : g.y0 - i;
+        if (y < 0 || y >= r.h) return true;
+        if (inkAt(g.x0 + x, y)) n++;
+      }
+      return n >= 0.8 * need;
+    };
     for (let x = 0; x < W; x++) {
       const { len, start } = longest(H, (y) => ink[y * W + x]);
-      if (len >= Math.max(8, 0.6 * H) && (start === 0 || start + len === H)) markCol(x);
+      if (len < Math.max(8, 0.6 * H)) continue;
+      if ((start === 0 && goesOn(x, false)) || (start + len === H && goesOn(x, true))) markCol(x);
     }
     // The letter mask: ink on unmarked rows and columns, spread by R pixels.
     const R = Math.max(2, Math.round(1.5 * k));
@@ -321,7 +344,10 @@ export function textMaskPatch(
       }
     }
     if (!any) return null;
+    // Unpainted pixels are transparent paper, not transparent black: readers that smooth the picture
+    // blend its colour into the edges of what is painted.
     const out = new Uint8ClampedArray(W * H * 4);
+    for (let i = 0; i < W * H; i++) out.set([paper[0], paper[1], paper[2], 0], i * 4);
     for (let y = 0; y < H; y++) {
       if (rowMark[y]) continue;
       let x = 0;
@@ -333,10 +359,15 @@ export function textMaskPatch(
         const a = x;
         while (x < W && mask[y * W + x]) x++;
         const b = x - 1;
+        // The clean pixels on either side: not masked, not on a rule, and not the faint edge of a
+        // letter either (a little further out), so that no grey halo is painted into the cover.
+        const faint = (q: number) => Math.abs(L[y * W + q] - ref) > 12;
         let l = a - 1;
         while (l >= 0 && (mask[y * W + l] || colMark[l])) l--;
+        for (let n = 0; l >= 0 && faint(l) && n < 2 * R; n++) l--;
         let rr = b + 1;
         while (rr < W && (mask[y * W + rr] || colMark[rr])) rr++;
+        for (let n = 0; rr < W && faint(rr) && n < 2 * R; n++) rr++;
         for (let q = a; q <= b; q++) {
           if (colMark[q]) continue;
           let c: number[];

@@ -15,7 +15,7 @@ import { loadLigWords } from '../../core/textfix.ts';
 import { type CoverEdit, type PageTextEdits, type TextEditing, textEditing } from './apply.ts';
 import { dropUnreachable } from './erase.ts';
 import { type EditItem, glyphReaders, itemText, readPageText, type TextLine } from './model.ts';
-import { patchPng, rasterOf, textMaskPatch } from './pixels.ts';
+import { patchPng, rasterOf, sampleLine, textMaskPatch } from './pixels.ts';
 
 export interface ReplaceOptions {
   find: string;
@@ -195,7 +195,16 @@ export async function replaceInPdf(bytes: Uint8Array, o: ReplaceOptions): Promis
         const g = editing.geom(i);
         const k = sharpScale(g.width, g.height);
         const raster = rasterOf(await renderCanvas(r, i + 1, { scale: k }), k);
-        const p = textMaskPatch(raster, c);
+        // The cover reaches the ink of the line as the page shows it (a scan's letters need not sit
+        // exactly where its text layer says), then hides only the letters.
+        const size = c.h / 1.25;
+        const ink = sampleLine(raster, { x: c.x + 0.5, w: c.w - 1, base: c.y + 0.95 * size, size }, true);
+        const p = textMaskPatch(raster, {
+          x: ink.x0 - 0.4,
+          y: ink.y0,
+          w: ink.x1 - ink.x0 + 0.8,
+          h: ink.y1 - ink.y0,
+        });
         return p ? { png: await patchPng(p), px: p.px, py: p.py, pw: p.pw, ph: p.ph } : null;
       };
       const res = await editing.apply(edits, sharp);
@@ -245,6 +254,8 @@ async function planLine(
   for (let k = 0; k < items.length; k++) {
     const it = items[k];
     if (k > 0 && gapAfter(k - 1) > 1.6 * Math.max(it.size, items[k - 1].size)) shift = 0;
+    // A text layer over a picture (a scan) never moves: its letters are in the picture.
+    if (it.invisible) shift = 0;
     const c = changeAt.get(k);
     if (!c) {
       // Moved, not changed: its own text as typed (Bijoy too), so that its own font can write it.
@@ -272,7 +283,7 @@ async function planLine(
     const next = items[c.to + 1];
     if (next && gapAfter(c.to) <= 1.6 * Math.max(next.size, last.size)) {
       const gap = gapAfter(c.to);
-      const want = end + gap - next.x;
+      const want = next.invisible ? 0 : end + gap - next.x;
       // Longer: the next words move on once it reaches into the second half of the old gap.
       // Shorter by more than about a space: they close up, since a wide gap inside a line reads as
       // a column gap to every text extractor and splits the phrase.
