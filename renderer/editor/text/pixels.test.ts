@@ -75,6 +75,22 @@ describe('letter-only covers', () => {
     expect(px(after, 100, 25)).toBe(TINT);
   });
 
+  it('keep a border that stops inside the cover, and take a letter stem the cover cuts', () => {
+    // A border from the top of the page down to y 26 (inside the cover), and a letter whose stem
+    // reaches 2 points below the cover's bottom.
+    const r = raster(100, 60, 3, (fill) => {
+      fill('#000000', 50, 0, 0.67, 26);
+      fill(INK, 20, 20, 6, 8);
+      fill(INK, 30, 16, 1.33, 18);
+    });
+    const p = textMaskPatch(r, { x: 10, y: 15, w: 60, h: 17 })!;
+    const after = covered(r, p);
+    expect(px(after, 50.2, 20)).toBe('#000000');
+    expect(px(after, 23, 24)).toBe('#ffffff');
+    expect(px(after, 30.5, 25)).toBe('#ffffff');
+    expect(px(after, 30.5, 31)).toBe('#ffffff');
+  });
+
   it('make no cover where there are no letters, and encode as PNG', async () => {
     const r = page();
     expect(textMaskPatch(r, { x: 80, y: 14, w: 30, h: 6 })).toBeNull();
