@@ -26,11 +26,17 @@ function walk(dir, out = []) {
   return out;
 }
 
-/** Page-side entry points: the shell, plus every dedicated worker script. */
+/** Page-side entry points: the shell (written as dist/shell/main.js), plus every dedicated worker
+ * script (dist/<its folder>/<name>.worker.js). */
 function rendererEntries() {
-  const entries = [join(root, 'renderer/shell/main.ts')];
-  for (const f of walk(join(root, 'renderer'))) if (f.endsWith('.worker.ts')) entries.push(f);
-  return entries.filter((f) => existsSync(f));
+  const entries = [{ in: join(root, 'renderer/shell/main.view.ts'), out: 'shell/main' }];
+  for (const f of walk(join(root, 'renderer')))
+    if (f.endsWith('.worker.ts'))
+      entries.push({
+        in: f,
+        out: relative(join(root, 'renderer'), f).split(sep).join('/').replace(/\.ts$/, ''),
+      });
+  return entries.filter((e) => existsSync(e.in));
 }
 
 const common = {
@@ -130,7 +136,7 @@ function pageBuild(entries, define) {
  * which pdf.js uses instead of starting a worker.
  */
 function standaloneBuild(define) {
-  const main = join(root, 'renderer/shell/main.ts');
+  const main = join(root, 'renderer/shell/main.view.ts');
   if (!existsSync(main)) return Promise.resolve();
   return esbuild.build({
     ...common,
@@ -138,7 +144,7 @@ function standaloneBuild(define) {
     stdin: {
       contents: [
         "import * as pdfWorker from 'pdfjs-dist/build/pdf.worker.mjs';",
-        "import './shell/main.ts';",
+        "import './shell/main.view.ts';",
         'globalThis.pdfjsWorker = pdfWorker;',
       ].join('\n'),
       resolveDir: join(root, 'renderer'),

@@ -3,7 +3,7 @@
 // new tab). Published to the other tools through the shell's hooks as `ocrDialog`, since tools never
 // import each other's views.
 import { baseName } from '../core/files.ts';
-import { busy, err, esc, modal, toast } from '../core/ui.ts';
+import { busy, err, esc, modal, toast } from '../core/ui.view.ts';
 import { hooks, views } from '../shell/views.ts';
 import { ocrLangs } from './ocr.ts';
 import { ocrPdfBytes } from './ocrpdf.ts';

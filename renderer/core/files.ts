@@ -173,8 +173,10 @@ const inPageReads: ((f: Blob) => Promise<Uint8Array | null>)[] = [
   async (f) => new Uint8Array(await f.arrayBuffer()),
   (f) =>
     new Promise((resolve, reject) => {
-      if (typeof FileReader !== 'function') return resolve(null);
-      const r = new FileReader();
+      // A page facility, absent in Node: looked up on the global object, so the engine runs in both.
+      const Reader = (globalThis as { FileReader?: typeof FileReader }).FileReader;
+      if (typeof Reader !== 'function') return resolve(null);
+      const r = new Reader();
       r.onload = () => resolve(asBytes(r.result));
       r.onerror = () => reject(r.error);
       r.readAsArrayBuffer(f);

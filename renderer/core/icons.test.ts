@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ICONS, iconSvg } from './icons.ts';
-import { esc } from './ui.ts';
+import { esc } from './ui.view.ts';
 
 describe('icon set', () => {
   it('has the 92 named icons, each a non-empty stroke-only drawing in a 24 x 24 box', () => {

@@ -1,8 +1,8 @@
 // The "Save / Export PDF" and "Split document" dialogs of Organize: they gather the options, run the
 // export engine under the progress box and hand the bytes to the file output of the core.
 import { bridge } from '../core/bridge.ts';
-import { busy, err, esc, ic, modal, tick, toast } from '../core/ui.ts';
-import { download, save, saveMany } from '../core/ui-files.ts';
+import { busy, err, esc, ic, modal, tick, toast } from '../core/ui.view.ts';
+import { download, save, saveMany } from '../core/ui-files.view.ts';
 import { zip } from '../core/zip.ts';
 import { buildPdf, type ReaderCache, readDocInfo } from './export.ts';
 import type { OrganizeCtx } from './organize.view.ts';

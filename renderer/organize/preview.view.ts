@@ -2,7 +2,7 @@
 // pannable by dragging, stepping through the list. Every zoom renders the page again at the screen's
 // pixel density, never larger than 9000 pixels on its longer side.
 import { type PdfDoc, renderCanvas } from '../core/pdf.ts';
-import { ic, modal } from '../core/ui.ts';
+import { ic, modal } from '../core/ui.view.ts';
 import type { OrganizeCtx } from './organize.view.ts';
 import { clampZoom, REAL, renderScale, zoomText } from './plan.ts';
 import type { PageEntry } from './workspace.ts';

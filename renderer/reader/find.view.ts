@@ -1,7 +1,7 @@
 // Search and copy in the Reader: the find bar (newest search only, marks in the text layers blended by
 // multiplication), the selection bar with clean copy, select all, and the Bijoy check at opening.
 import { bijoy, bijoyLike } from '../core/bijoy.ts';
-import { ic, tick, toast } from '../core/ui.ts';
+import { ic, tick, toast } from '../core/ui.view.ts';
 import { current, hooks } from '../shell/views.ts';
 import { type CopyPiece, cleanText } from './copy.ts';
 import { findInPage, findLabel, looksScanned } from './find.ts';

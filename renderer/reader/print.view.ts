@@ -5,7 +5,7 @@ import { bridge, type PrinterEntry } from '../core/bridge.ts';
 import { fmtSize } from '../core/files.ts';
 import { renderCanvas } from '../core/pdf.ts';
 import type { PageFile, ViewId } from '../core/types.ts';
-import { busy, err, esc, ic, modal, tick, toast } from '../core/ui.ts';
+import { busy, err, esc, ic, modal, tick, toast } from '../core/ui.view.ts';
 import { go, hooks, onViewRegistered, sentToEdit, views } from '../shell/views.ts';
 import { countLine, type Orientation, planSheets, positionLabel, SHEET_MARGIN_MM } from './print-layout.ts';
 import { parseRange } from './range.ts';

@@ -12,11 +12,11 @@ import { openErrorOf, pdfTask, pdfWorker, renderCanvas } from '../core/pdf.ts';
 import { platform } from '../core/platform.ts';
 import { bnFix, fixLig, loadLigWords } from '../core/textfix.ts';
 import type { PageFile, ViewId } from '../core/types.ts';
-import { busy, compactTb, dialogOpen, err, ic, tick, toast, zoomAnchor } from '../core/ui.ts';
-import { pick } from '../core/ui-files.ts';
-import { askPassword } from '../core/ui-password.ts';
+import { busy, compactTb, dialogOpen, err, ic, tick, toast, zoomAnchor } from '../core/ui.view.ts';
+import { pick } from '../core/ui-files.view.ts';
+import { askPassword } from '../core/ui-password.view.ts';
 import { current, hooks, registerView, toggleNav, views } from '../shell/views.ts';
-import { wideRoom } from '../shell/wide.ts';
+import { wideRoom } from '../shell/wide.view.ts';
 import {
   applyMarks,
   bijoyCheck,

@@ -1,7 +1,7 @@
 // The shell's fixed texts: navigation entries and home tiles, in display order.
 
+import type { IconName } from '../core/icons.ts';
 import type { ViewId } from '../core/types.ts';
-import type { IconName } from '../core/ui.ts';
 
 export const PRODUCT = 'Leafmill';
 /** The credit line naming the developer. */

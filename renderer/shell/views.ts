@@ -1,5 +1,5 @@
 // The view registry. Each tool is one module that builds its view and registers it here with its entry
-// operation `onFiles`; the shell imports the tool modules (renderer/shell/tools.ts) and owns `current`
+// operation `onFiles`; the shell imports the tool modules (renderer/shell/tools.view.ts) and owns `current`
 // and `go`. Tools never import each other: what one tool offers another (the Reader's current document,
 // Organize's page count, unsaved-tab names) is published in `hooks`.
 import type { PageFile, ViewId } from '../core/types.ts';

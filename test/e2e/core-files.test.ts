@@ -17,7 +17,7 @@ import { openShell, test } from './shell-page.ts';
 type Core = {
   files: typeof import('../../renderer/core/files.ts');
   pdf: typeof import('../../renderer/core/pdf.ts');
-  uif: typeof import('../../renderer/core/ui-files.ts');
+  uif: typeof import('../../renderer/core/ui-files.view.ts');
 };
 declare global {
   interface Window {
@@ -40,7 +40,7 @@ test.beforeAll(async () => {
       `import '${join(ROOT, 'renderer/core/platform-browser.ts')}';`,
       `import * as files from '${join(ROOT, 'renderer/core/files.ts')}';`,
       `import * as pdf from '${join(ROOT, 'renderer/core/pdf.ts')}';`,
-      `import * as uif from '${join(ROOT, 'renderer/core/ui-files.ts')}';`,
+      `import * as uif from '${join(ROOT, 'renderer/core/ui-files.view.ts')}';`,
       'window.__core = { files, pdf, uif };',
     ].join('\n'),
   );

@@ -1,5 +1,5 @@
 // Opens the shell in a window of the real app for a browser test. Tests drive the page through its
-// test kit (`window.__lmTest.load()`, renderer/shell/testkit.ts).
+// test kit (`window.__lmTest.load()`, renderer/shell/testkit.view.ts).
 //
 // The window is reloaded once at the start address with "notools" (only the test's stand-in views
 // exist) and, unless the test wants the intro, "nosplash". That reload must come before anything is

@@ -1,7 +1,7 @@
 // The shell in a real window: routing of dropped and handed-over files, the drop veil, hand-off of the
 // Reader's document, home tiles, navigation and theme settings, the intro, the moving state, the close
 // flow and the update check. Tools that a test needs are stand-in views from the page's test kit
-// (renderer/shell/testkit.ts); time-dependent parts run on Playwright's clock.
+// (renderer/shell/testkit.view.ts); time-dependent parts run on Playwright's clock.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { listenHttps, loopbackCert } from '../fixtures/loopback-https.ts';
 import { type App, launchApp, ROOT } from './harness.ts';
 import { openShell, test } from './shell-page.ts';
 
-type Kit = typeof import('../../renderer/shell/testkit.ts');
+type Kit = typeof import('../../renderer/shell/testkit.view.ts');
 declare global {
   interface Window {
     __kit: Kit;

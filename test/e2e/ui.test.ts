@@ -4,7 +4,7 @@
 import { expect, type Page } from '@playwright/test';
 import { openShell, test } from './shell-page.ts';
 
-type Kit = typeof import('../../renderer/shell/testkit.ts');
+type Kit = typeof import('../../renderer/shell/testkit.view.ts');
 declare global {
   interface Window {
     __kit: Kit;

@@ -9,21 +9,21 @@ import { bridge } from '../core/bridge.ts';
 import { notoFaceCss } from '../core/fonts.ts';
 import { onDecodeRefused } from '../core/pdf.ts';
 import { BASE } from '../core/platform-browser.ts';
-import { err, toast } from '../core/ui.ts';
-import { installClose } from './close.ts';
-import { installDrop } from './drop.ts';
-import { buildFrame } from './frame.ts';
-import { endIntro, installIntro, scheduleIntroEnd } from './intro.ts';
-import { installMoving } from './moving.ts';
-import { fromOS, route } from './route.ts';
-import { setTheme, storedTheme } from './theme.ts';
-import { installUpdates } from './update.ts';
+import { err, toast } from '../core/ui.view.ts';
+import { installClose } from './close.view.ts';
+import { installDrop } from './drop.view.ts';
+import { buildFrame } from './frame.view.ts';
+import { endIntro, installIntro, scheduleIntroEnd } from './intro.view.ts';
+import { installMoving } from './moving.view.ts';
+import { fromOS, route } from './route.view.ts';
+import { setTheme, storedTheme } from './theme.view.ts';
+import { installUpdates } from './update.view.ts';
 import { go } from './views.ts';
 
 declare global {
   interface Window {
-    /** Browser-test entry: loads the test kit (renderer/shell/testkit.ts) on request. */
-    __lmTest?: { load(): Promise<typeof import('./testkit.ts')> };
+    /** Browser-test entry: loads the test kit (renderer/shell/testkit.view.ts) on request. */
+    __lmTest?: { load(): Promise<typeof import('./testkit.view.ts')> };
   }
 }
 
@@ -32,7 +32,7 @@ declare global {
 async function loadTools(): Promise<void> {
   if (/[?&]notools\b/.test(location.search)) return;
   try {
-    await import('./tools.ts');
+    await import('./tools.view.ts');
   } catch (e) {
     console.error('a tool failed to load', e);
   }
@@ -83,7 +83,7 @@ async function start(): Promise<void> {
     if (files.length) setTimeout(() => void fromOS(files), 60);
   });
   installUpdates();
-  window.__lmTest = { load: () => import('./testkit.ts') };
+  window.__lmTest = { load: () => import('./testkit.view.ts') };
   go('home');
   document.documentElement.dataset.ready = '1';
 }

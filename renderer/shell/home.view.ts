@@ -1,6 +1,6 @@
 // The home screen: tag, heading, paragraph, the two buttons, the tiles of registered tools, footer.
-import { ic, toast } from '../core/ui.ts';
-import { pick } from './intake.ts';
+import { ic, toast } from '../core/ui.view.ts';
+import { pick } from '../core/ui-files.view.ts';
 import { CREDIT, PRODUCT, TILES, type Tile } from './labels.ts';
 import { go, hooks, onViewRegistered, views } from './views.ts';
 

@@ -3,7 +3,7 @@
 // width on both sides (class `lm-wide`), so any part of a zoomed page can be scrolled to the middle.
 // On a switch the view is placed with the page's left edge 16 px inside the scroller (fully left when
 // the room goes away), unless a zoom anchoring within the last 600 ms places it instead.
-import { anchoredAt, setWideCheck } from '../core/ui.ts';
+import { anchoredAt, setWideCheck } from '../core/ui.view.ts';
 
 export interface WideRoom {
   /** Runs the check now (the zoom anchoring runs it right after its relayout). */

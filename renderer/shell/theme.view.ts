@@ -1,7 +1,7 @@
 // The theme: "dark" (default) or "light", kept in `od_theme`. The boot script applies the stored theme
 // before the first paint; this module owns changes and the navigation footer's theme button.
-import { ic } from '../core/ui.ts';
-import { getSetting, setSetting } from './settings.ts';
+import { ic } from '../core/ui.view.ts';
+import { getSetting, setSetting } from './settings.view.ts';
 
 export type Theme = 'dark' | 'light';
 

@@ -6,8 +6,8 @@ import { bridge } from './bridge.ts';
 import { setSecondDecoder } from './files.ts';
 import type { DecodedImage } from './platform.ts';
 import type { PageFile } from './types.ts';
-import { toast } from './ui.ts';
-import './ui-password.ts';
+import { toast } from './ui.view.ts';
+import './ui-password.view.ts';
 import { uniqueNames, type ZipItem, zip } from './zip.ts';
 
 export interface PickOptions {

@@ -3,7 +3,7 @@
 // (`closeNow`) or asks the user through the host (`confirmClose`: 0 Save, 1 Don't save, 2 Cancel).
 // Without the host the browser's leave-page confirmation stands in.
 import { bridge } from '../core/bridge.ts';
-import { err } from '../core/ui.ts';
+import { err } from '../core/ui.view.ts';
 import { go, hooks } from './views.ts';
 
 function names(get: (() => string[]) | undefined): string[] {

@@ -3,8 +3,8 @@
 // per window by a toast whose "Download" opens the new-version dialog. Every failure is silent, and an
 // empty feed address means the feed is never contacted.
 import { bridge, type UpdateAnswer } from '../core/bridge.ts';
-import { esc, modal, toast } from '../core/ui.ts';
-import { getSetting } from './settings.ts';
+import { esc, modal, toast } from '../core/ui.view.ts';
+import { getSetting } from './settings.view.ts';
 import { isNewer } from './version.ts';
 
 declare const __LM_UPDATE_FEED__: string;

@@ -2,14 +2,14 @@
 // runs for users. It registers stand-in views for tools that a test needs, records what they receive,
 // and exposes the shell's routing so tests can drive it. See docs/shell.md.
 import type { PageFile, ViewId } from '../core/types.ts';
-import * as ui from '../core/ui.ts';
-import { dirtyNames } from './close.ts';
-import { dragDepth } from './drop.ts';
-import { introShowing } from './intro.ts';
-import { fromOS, navPick, pageFileOf, route } from './route.ts';
+import * as ui from '../core/ui.view.ts';
+import { dirtyNames } from './close.view.ts';
+import { dragDepth } from './drop.view.ts';
+import { introShowing } from './intro.view.ts';
+import { fromOS, navPick, pageFileOf, route } from './route.view.ts';
 import { isNewer } from './version.ts';
 import { current, go, hooks, registerView, sentToEdit, views } from './views.ts';
-import { wideRoom } from './wide.ts';
+import { wideRoom } from './wide.view.ts';
 
 export interface Call {
   view: ViewId;

@@ -1,7 +1,7 @@
 // The drop target: while files are dragged over the window a veil covers it (except over views that
 // show their own drop places), and a drop that no view has taken goes to `route`. Enter and leave
 // events of nested elements are counted so the veil does not flicker between children.
-import { ic, Z } from '../core/ui.ts';
+import { ic, Z } from '../core/ui.view.ts';
 import { current, views } from './views.ts';
 
 let depth = 0;

@@ -1,9 +1,9 @@
 // The window frame: navigation list beside the main area that holds the home screen and every
 // registered tool's view, and the view switch `go`.
 import type { ViewId } from '../core/types.ts';
-import { buildHome } from './home.ts';
-import { buildNav, markNav } from './nav.ts';
-import { navPick, route } from './route.ts';
+import { buildHome } from './home.view.ts';
+import { buildNav, markNav } from './nav.view.ts';
+import { navPick, route } from './route.view.ts';
 import { current, installGo, onViewRegistered, setCurrent, views } from './views.ts';
 
 let main: HTMLElement;

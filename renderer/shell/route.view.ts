@@ -2,9 +2,9 @@
 // by the host (launch files and later launches); `navPick` is a navigation click, which also hands the
 // Reader's current document to the picked tool, once per document and tool.
 import type { OpenedFile } from '../core/bridge.ts';
+import { isImg, isPdf, normalize } from '../core/files.ts';
 import type { PageFile, ViewId } from '../core/types.ts';
-import { err, toast } from '../core/ui.ts';
-import { isImg, isPdf, normalize } from './intake.ts';
+import { err, toast } from '../core/ui.view.ts';
 import { HANDOFF_TARGETS } from './labels.ts';
 import { current, go, hooks, sentToEdit, views } from './views.ts';
 

@@ -2,10 +2,10 @@
 // registered, and a footer with the theme button and the credit line. While the list is hidden a small
 // floating button brings it back. Ctrl+B (Cmd+B) anywhere flips it; `od_nav` remembers the choice.
 import type { ViewId } from '../core/types.ts';
-import { ic } from '../core/ui.ts';
+import { ic } from '../core/ui.view.ts';
 import { CREDIT, NAV, PRODUCT } from './labels.ts';
-import { getSetting, setSetting } from './settings.ts';
-import { themeButton } from './theme.ts';
+import { getSetting, setSetting } from './settings.view.ts';
+import { themeButton } from './theme.view.ts';
 import { installToggleNav, onViewRegistered } from './views.ts';
 
 const root = document.documentElement;

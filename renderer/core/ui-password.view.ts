@@ -2,7 +2,7 @@
 // `openPdf` in the page; the progress box is removed before the dialog shows, so the two never
 // stack up.
 import { setPasswordAsker } from './pdf.ts';
-import { busy, esc, modal } from './ui.ts';
+import { busy, esc, modal } from './ui.view.ts';
 
 /**
  * Asks for the password of `name` ("This PDF" when empty), saying so in bold when the last one was
