@@ -6,10 +6,10 @@ import './excel.css';
 import { baseName, isPdf, readBytes } from '../core/files.ts';
 import { isPasswordError, openPdf, type PdfDoc, renderCanvas } from '../core/pdf.ts';
 import type { PageFile } from '../core/types.ts';
-import { busy, compactTb, dialogOpen, err, esc, ic, tick, toast } from '../core/ui.view.ts';
+import { busy, compactTb, err, esc, ic, tick, toast } from '../core/ui.view.ts';
 import { pick, save } from '../core/ui-files.view.ts';
 import { askPassword } from '../core/ui-password.view.ts';
-import { current, registerView } from '../shell/views.ts';
+import type { ToolView } from '../shell/views.ts';
 import { buildWorkbook, type ExcelDoc, excelDoc, type Layout, pageList } from './excel.ts';
 import { cellValue, toGrid, toRows } from './items.ts';
 import { gridHtml, modelHtml } from './sheet-preview.ts';
@@ -289,29 +289,32 @@ for (const el of [ocrSel, engBox, benBox])
     void preview();
   });
 
-document.addEventListener('keydown', (e) => {
-  if (current() !== 'excel' || dialogOpen() || e.defaultPrevented) return;
+/** The view's keys while it is on screen and no dialog is open. */
+function keys(e: KeyboardEvent): boolean {
   const ctrl = e.ctrlKey || e.metaKey;
   const typing = (e.target as HTMLElement | null)?.closest?.('input, select, textarea');
-  if (ctrl && e.key.toLowerCase() === 'o') {
-    e.preventDefault();
-    void openPicker();
-  } else if (ctrl && e.key.toLowerCase() === 's') {
-    e.preventDefault();
-    void exportNow();
-  } else if (!typing && !ctrl && (e.key === 'PageDown' || e.key === 'PageUp')) {
-    e.preventDefault();
+  if (ctrl && e.key.toLowerCase() === 'o') void openPicker();
+  else if (ctrl && e.key.toLowerCase() === 's') void exportNow();
+  else if (!typing && !ctrl && (e.key === 'PageDown' || e.key === 'PageUp'))
     goPage(st.page + (e.key === 'PageDown' ? 1 : -1));
-  }
-});
+  else return false;
+  return true;
+}
 
-registerView({
+const view: ToolView = {
   id: 'excel',
   el: root,
+  takesDoc: true,
   async onFiles(files) {
     const f = files.find((x) => isPdf(x));
     if (f) await load(f);
     else if (files.length) toast('PDF → Excel opens PDF files', { err: true });
   },
   open: () => void openPicker(),
-});
+  keys,
+};
+
+/** The PDF → Excel view, for the shell to register. */
+export function createExcel(): ToolView {
+  return view;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hooks } from '../shell/views.ts';
-import { copyName, OCR_CHOICES, ocrDialog, ocrNotice } from './ocr-dialog.view.ts';
+import { service } from '../shell/services.ts';
+import { copyName, installOcr, ocrDialog, ocrNotice } from './ocr-dialog.view.ts';
 
 describe('OCR dialog', () => {
   it.each([
@@ -36,12 +36,9 @@ describe('OCR dialog', () => {
     expect(copyName('report.pdf')).toBe('report_searchable (3).pdf');
   });
 
-  it('offers the three language sets and is published for the Reader', () => {
-    expect(OCR_CHOICES).toEqual([
-      ['eng', 'English'],
-      ['eng+ben', 'English + বাংলা'],
-      ['ben', 'বাংলা'],
-    ]);
-    expect((hooks as { ocrDialog?: unknown }).ocrDialog).toBe(ocrDialog);
+  it('is provided to the other tools as the service "ocr"', () => {
+    expect(service('ocr')).toBeUndefined();
+    installOcr();
+    expect(service('ocr')).toBe(ocrDialog);
   });
 });

@@ -1,10 +1,10 @@
 // The "Make this PDF searchable" dialog: asks for the language of the text, makes a searchable copy
 // of a document with the OCR service and hands the copy back to its caller (the Reader opens it as a
-// new tab). Published to the other tools through the shell's hooks as `ocrDialog`, since tools never
-// import each other's views.
+// new tab). Provided to the other tools as the service `ocr`, since tools never import each other.
 import { baseName } from '../core/files.ts';
 import { busy, err, esc, modal, toast } from '../core/ui.view.ts';
-import { hooks, views } from '../shell/views.ts';
+import { provide } from '../shell/services.ts';
+import { views } from '../shell/views.ts';
 import { ocrLangs } from './ocr.ts';
 import { ocrPdfBytes } from './ocrpdf.ts';
 
@@ -124,4 +124,7 @@ export function ocrDialog(doc: OcrTarget, open: OpenCopy): Promise<boolean> {
   });
 }
 
-hooks.ocrDialog = ocrDialog;
+/** Provides the dialog as the service `ocr`. */
+export function installOcr(): void {
+  provide('ocr', ocrDialog);
+}

@@ -6,9 +6,10 @@ import './organize.css';
 import { baseName } from '../core/files.ts';
 import { isCancelled, type PdfDoc, renderCanvas } from '../core/pdf.ts';
 import type { PageFile } from '../core/types.ts';
-import { busy, compactTb, dialogOpen, err, esc, ic, modal, toast } from '../core/ui.view.ts';
+import { busy, compactTb, err, esc, ic, modal, toast } from '../core/ui.view.ts';
 import { pick } from '../core/ui-files.view.ts';
-import { current, go, hooks, registerView } from '../shell/views.ts';
+import { provide } from '../shell/services.ts';
+import { current, go, type ToolView } from '../shell/views.ts';
 import { exportDialog, splitDialog } from './dialogs.view.ts';
 import { getBytes } from './export.ts';
 import { coreLoadIo } from './io.ts';
@@ -725,14 +726,13 @@ window.addEventListener('dragover', (e) => {
 // ---------------------------------------------------------------------------------------------------
 // Keys
 
-document.addEventListener('keydown', (e) => {
-  if (current() !== 'organize' || dialogOpen()) return;
+/** Organize's keys while it is on screen and no dialog is open (not while typing in a field). */
+function keys(e: KeyboardEvent): boolean {
   const t = e.target as HTMLElement | null;
-  if (t && (t.closest('input, textarea, select') || t.isContentEditable)) return;
+  if (t && (t.closest('input, textarea, select') || t.isContentEditable)) return false;
   const ctrl = e.ctrlKey || e.metaKey;
   // With Shift held the browser reports the upper-case letter.
   const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
-  let done = true;
   if (ctrl && k === 'a') actions.all();
   else if (ctrl && k === 'z') (e.shiftKey ? actions.redo : actions.undo)();
   else if (ctrl && k === 'y') actions.redo();
@@ -741,9 +741,9 @@ document.addEventListener('keydown', (e) => {
     if (ws.st.sel.size) actions.del();
   } else if (!ctrl && k === 'Escape') {
     if (ws.st.sel.size) actions.none();
-  } else done = false;
-  if (done) e.preventDefault();
-});
+  } else return false;
+  return true;
+}
 
 // ---------------------------------------------------------------------------------------------------
 // What the dialogs and the preview get from the view
@@ -758,31 +758,47 @@ const ctx: OrganizeCtx = { ws, render, drawTabs };
 // ---------------------------------------------------------------------------------------------------
 // Registration and hooks for the shell
 
-registerView({
+const view: ToolView = {
   id: 'organize',
   el: root,
   ownDrop: true,
+  takes: ['mixed'],
+  takesDoc: true,
   async onFiles(files) {
     if (ws.st.pages.length) newTab(ws);
     drawTabs();
     await load(files, null);
   },
   open: () => void openPicker(false, false),
-});
-
-hooks.organizeCount = () => ws.st.pages.length;
-hooks.organizeSplit = () => actions.split();
-hooks.organizeSave = () => actions.save();
-hooks.organizeDirtyNames = () => dirtyNames(ws);
-hooks.organizeAskSave = () => {
-  go('organize');
-  void exportDialog(ctx);
+  act(action) {
+    if (!ws.st.pages.length) return false;
+    if (action === 'split') actions.split();
+    else actions.save();
+    return true;
+  },
+  unsaved: {
+    names: () => dirtyNames(ws).map((n) => `${n} (Organize)`),
+    // The export dialog asks for a name and a folder; the window stays open meanwhile.
+    async saveAll() {
+      go('organize');
+      void exportDialog(ctx);
+      return false;
+    },
+    asks: true,
+  },
+  keys,
 };
+
 // The Editor's "From Organize" takes the whole tab as PDF bytes.
-hooks.organizeGetBytes = () => getBytes(ws);
+provide('workspacePdf', () => getBytes(ws));
 
 render();
 drawTabs();
+
+/** Organize's view, for the shell to register. */
+export function createOrganize(): ToolView {
+  return view;
+}
 
 // A test-only window into the workspace (read by the browser tests; nothing writes through it).
 (globalThis as { __organize?: unknown }).__organize = {

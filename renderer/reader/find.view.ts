@@ -2,7 +2,7 @@
 // multiplication), the selection bar with clean copy, select all, and the Bijoy check at opening.
 import { bijoy, bijoyLike } from '../core/bijoy.ts';
 import { ic, tick, toast } from '../core/ui.view.ts';
-import { current, hooks } from '../shell/views.ts';
+import { current } from '../shell/views.ts';
 import { type CopyPiece, cleanText } from './copy.ts';
 import { findInPage, findLabel, looksScanned } from './find.ts';
 import { sendTo } from './print.view.ts';
@@ -251,10 +251,7 @@ export async function bijoyCheck(doc: RDoc): Promise<void> {
         toast('Old Bangla (Bijoy) letters found — they show as strange English text', {
           action: 'Fix Bangla',
           fn: () => {
-            // The Editor runs Fix Bangla on the next document it opens while this is set.
-            hooks.bnFixPending = true;
-            if (R.cur !== doc) return;
-            sendTo('edit');
+            if (R.cur === doc) sendTo('edit', 'bnfix');
           },
         });
         return;

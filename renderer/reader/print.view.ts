@@ -4,9 +4,10 @@
 import { bridge, type PrinterEntry } from '../core/bridge.ts';
 import { fmtSize } from '../core/files.ts';
 import { renderCanvas } from '../core/pdf.ts';
-import type { PageFile, ViewId } from '../core/types.ts';
+import type { PageFile } from '../core/types.ts';
 import { busy, err, esc, ic, modal, tick, toast } from '../core/ui.view.ts';
-import { go, hooks, onViewRegistered, sentToEdit, views } from '../shell/views.ts';
+import { service } from '../shell/services.ts';
+import { type FileIntent, go, onViewRegistered, sentToEdit, type ToolId, views } from '../shell/views.ts';
 import { countLine, type Orientation, planSheets, positionLabel, SHEET_MARGIN_MM } from './print-layout.ts';
 import { parseRange } from './range.ts';
 import { ops, R, type RDoc } from './state.view.ts';
@@ -15,7 +16,7 @@ import { ops, R, type RDoc } from './state.view.ts';
 // Hand-off
 
 type Target = 'edit' | 'word' | 'excel' | 'compress' | 'organize' | 'extract';
-const viewOf = (t: Target): ViewId => (t === 'word' ? 'extract' : t);
+const viewOf = (t: Target): ToolId => (t === 'word' ? 'extract' : t);
 
 function docFile(d: RDoc): PageFile {
   const f = new File([d.bytes as BlobPart], d.name, { type: 'application/pdf' }) as PageFile;
@@ -23,22 +24,18 @@ function docFile(d: RDoc): PageFile {
   return f;
 }
 
-/** Hands the current document to another tool (recording it so the menu does not hand it again). */
-export function sendTo(target: Target): void {
+/** Hands the current document to another tool (recording it so the menu does not hand it again);
+ * `intent` tells the tool what to do with it beyond opening it. */
+export function sendTo(target: Target, intent?: FileIntent): void {
   const doc = R.cur;
   const id = viewOf(target);
   const v = views[id];
   if (!doc || !v) return;
   sentToEdit.add(`${target}:${doc.id}`);
   go(id);
-  const done = Promise.resolve(v.onFiles([docFile(doc)]));
-  if (target === 'word')
-    void done.then(() => {
-      const btn = Array.from(v.el.querySelectorAll<HTMLButtonElement>('button')).find(
-        (b) => b.textContent?.trim() === 'Convert to Word (.docx)',
-      );
-      btn?.click();
-    });
+  void (async () => v.onFiles([docFile(doc)], intent ?? (target === 'word' ? 'word' : undefined)))().catch(
+    (e) => err('Could not open the files', e),
+  );
 }
 
 const HANDOFF: { t: Target; icon: string; label: string; tip: string }[] = [
@@ -87,7 +84,7 @@ function moreDialog(): void {
     { t: 'extract', icon: 'file-output', label: 'Word / images / text' },
     { t: 'compress', icon: 'minimize-2', label: 'Compress' },
   ];
-  const ocr = ocrHook();
+  const ocr = service('ocr');
   tiles.push({ t: 'ocr', icon: 'scan-text', label: 'Make searchable (OCR)' });
   const shown = tiles.filter((x) => (x.t === 'ocr' ? !!ocr : views[viewOf(x.t)]));
   const d = modal(
@@ -110,11 +107,6 @@ function moreDialog(): void {
       void ocr?.({ bytes: doc.bytes, name: doc.name }, (bytes, name) => ops.openDoc(bytes, name, ''));
     else sendTo(t);
   });
-}
-
-/** The OCR service's dialog, published by the OCR module through the shell's hooks once it is loaded. */
-function ocrHook() {
-  return hooks.ocrDialog ?? null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -400,7 +392,7 @@ export function initPrint(): void {
       ['edit', 'extract', 'excel', 'compress', 'organize'].includes(k),
     );
     for (const b of ops.root.querySelectorAll<HTMLElement>('.rd-hand')) {
-      const v = b.dataset.view as ViewId | 'any';
+      const v = b.dataset.view as ToolId | 'any';
       b.hidden = v === 'any' ? !any : !views[v];
     }
   };

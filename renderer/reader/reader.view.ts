@@ -11,11 +11,11 @@ import { isPdf, readBytes } from '../core/files.ts';
 import { openErrorOf, pdfTask, pdfWorker, renderCanvas } from '../core/pdf.ts';
 import { platform } from '../core/platform.ts';
 import { bnFix, fixLig, loadLigWords } from '../core/textfix.ts';
-import type { PageFile, ViewId } from '../core/types.ts';
-import { busy, compactTb, dialogOpen, err, ic, tick, toast, zoomAnchor } from '../core/ui.view.ts';
+import type { PageFile } from '../core/types.ts';
+import { busy, compactTb, err, ic, tick, toast, zoomAnchor } from '../core/ui.view.ts';
 import { pick } from '../core/ui-files.view.ts';
 import { askPassword } from '../core/ui-password.view.ts';
-import { current, hooks, registerView, toggleNav, views } from '../shell/views.ts';
+import { current, type ToolView, toggleNav } from '../shell/views.ts';
 import { wideRoom } from '../shell/wide.view.ts';
 import {
   applyMarks,
@@ -135,7 +135,7 @@ const dpr = () => Math.max(1, globalThis.devicePixelRatio || 1);
 const key = (d: RDoc) => renderKey(d.scale, R.rot, dpr());
 
 /** Repaired text of one piece: ligatures (only where the renderer left U+0000), then Bengali order. */
-export function fixText(s: string): string {
+function fixText(s: string): string {
   return bnFix(s.includes('\u0000') ? fixLig(s) : s);
 }
 
@@ -725,7 +725,7 @@ async function buildLayers(doc: RDoc, p: RPage, page: PDFPageProxy, r: number, g
 }
 
 /** Hands http, https and mailto addresses to the system; blocks every other address. */
-export function openAddress(url: string): void {
+function openAddress(url: string): void {
   if (!externalAllowed(url)) {
     toast(`Blocked link: ${url.slice(0, 60)}`, { err: true });
     return;
@@ -1162,62 +1162,36 @@ const typing = () => {
   );
 };
 
-document.addEventListener('keydown', (e) => {
-  if (current() !== 'read' || dialogOpen()) return;
-  if (findKeys(e)) return;
+/** The Reader's keys, while it is on screen and no dialog is open; true when a key was used. */
+function keys(e: KeyboardEvent): boolean {
+  if (findKeys(e)) return false;
   const ctrl = e.ctrlKey || e.metaKey;
   const k = e.key;
   if (ctrl && (k === 'o' || k === 'O')) {
-    e.preventDefault();
     void pickAndOpen();
-    return;
+    return true;
   }
   const doc = R.cur;
-  if (!doc) return;
-  if (ctrl && (k === 'f' || k === 'F')) {
-    e.preventDefault();
-    openFind();
-  } else if (k === 'F3') {
-    e.preventDefault();
+  if (!doc) return false;
+  if (ctrl && (k === 'f' || k === 'F')) openFind();
+  else if (k === 'F3') {
     if (R.find.open) stepFind(e.shiftKey ? -1 : 1);
     else openFind();
-  } else if (ctrl && (k === 'p' || k === 'P')) {
-    e.preventDefault();
-    void printDoc();
-  } else if (ctrl && (k === 'w' || k === 'W')) {
-    e.preventDefault();
-    closeDoc(doc);
-  } else if (ctrl && (k === '=' || k === '+')) {
-    e.preventDefault();
-    setScale(doc.scale * 1.2);
-  } else if (ctrl && (k === '-' || k === '_')) {
-    e.preventDefault();
-    setScale(doc.scale / 1.2);
-  } else if (ctrl && k === '0') {
-    e.preventDefault();
-    setMode('width');
-  } else if (ctrl && (k === 'a' || k === 'A') && !typing()) {
-    e.preventDefault();
-    selectAll();
-  } else if (k === 'F4') {
-    e.preventDefault();
-    toggleSide();
-  } else if (!ctrl && !typing()) {
-    if (k === 'Home') {
-      e.preventDefault();
-      goPage(0);
-    } else if (k === 'End') {
-      e.preventDefault();
-      goPage(doc.n - 1);
-    } else if (k === 'ArrowRight' && e.altKey) {
-      e.preventDefault();
-      goPage(curPage() + 1);
-    } else if (k === ' ') {
-      e.preventDefault();
-      col.scrollBy({ top: (e.shiftKey ? -0.9 : 0.9) * col.clientHeight, behavior: 'smooth' });
-    }
-  }
-});
+  } else if (ctrl && (k === 'p' || k === 'P')) void printDoc();
+  else if (ctrl && (k === 'w' || k === 'W')) closeDoc(doc);
+  else if (ctrl && (k === '=' || k === '+')) setScale(doc.scale * 1.2);
+  else if (ctrl && (k === '-' || k === '_')) setScale(doc.scale / 1.2);
+  else if (ctrl && k === '0') setMode('width');
+  else if (ctrl && (k === 'a' || k === 'A') && !typing()) selectAll();
+  else if (k === 'F4') toggleSide();
+  else if (!ctrl && !typing() && k === 'Home') goPage(0);
+  else if (!ctrl && !typing() && k === 'End') goPage(doc.n - 1);
+  else if (!ctrl && !typing() && k === 'ArrowRight' && e.altKey) goPage(curPage() + 1);
+  else if (!ctrl && !typing() && k === ' ')
+    col.scrollBy({ top: (e.shiftKey ? -0.9 : 0.9) * col.clientHeight, behavior: 'smooth' });
+  else return false;
+  return true;
+}
 
 // ---------------------------------------------------------------------------------------------------
 // Registration
@@ -1236,30 +1210,27 @@ function readerCurrent(): PageFile | null {
   return f;
 }
 
-/** True while the page column is being scrolled. */
-export function scrolling(): boolean {
-  return R.scrolling;
-}
-
-export function readerHas(): number {
-  return R.docs.length;
-}
-
-hooks.readerDoc = async () => {
-  const f = readerCurrent();
-  return f && R.cur ? { id: R.cur.id, file: f } : null;
-};
-
-registerView({
+const view: ToolView = {
   id: 'read',
   el: root,
+  takes: ['pdfs'],
   onFiles: (files) => openFiles(files),
   open: () => void pickAndOpen(),
   onShow() {
     if (R.cur && R.cur.mode !== 'custom') applyFit(R.cur);
     if (R.cur) relayout();
   },
-});
+  async sharedDoc() {
+    const f = readerCurrent();
+    return f && R.cur ? { id: R.cur.id, file: f } : null;
+  },
+  keys,
+};
+
+/** The Reader's view, for the shell to register. */
+export function createReader(): ToolView {
+  return view;
+}
 
 // A test-only window into the Reader's state (read, never written, by the browser tests and the bench).
 (globalThis as { __reader?: unknown }).__reader = {
@@ -1268,5 +1239,4 @@ registerView({
   held: () => held.size,
   close: closeDoc,
   copyText: selectionText,
-  has: (id: ViewId) => !!views[id],
 };

@@ -13,7 +13,6 @@ function hasFiles(e: DragEvent): boolean {
 
 function ownDrop(): boolean {
   const id = current();
-  if (id === 'organize' || id === 'images') return true;
   return id !== 'home' && !!views[id]?.ownDrop;
 }
 

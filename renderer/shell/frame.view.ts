@@ -1,6 +1,7 @@
 // The window frame: navigation list beside the main area that holds the home screen and every
 // registered tool's view, and the view switch `go`.
 import type { ViewId } from '../core/types.ts';
+import { dialogOpen } from '../core/ui.view.ts';
 import { buildHome } from './home.view.ts';
 import { buildNav, markNav } from './nav.view.ts';
 import { navPick, route } from './route.view.ts';
@@ -37,7 +38,19 @@ function goImpl(name: ViewId, pick = false): void {
   if (pick && name !== 'home') views[name]?.open?.();
 }
 
-/** Builds the frame inside `app` and installs `go`. */
+/** The one key listener of the views: a key goes to the view on screen while no dialog is open. */
+function viewKeys(e: KeyboardEvent): void {
+  const id = current();
+  const v = id === 'home' ? undefined : views[id];
+  if (!v?.keys || dialogOpen() || e.defaultPrevented) return;
+  try {
+    if (v.keys(e)) e.preventDefault();
+  } catch (err) {
+    console.error(err);
+  }
+}
+
+/** Builds the frame inside `app` and installs `go` and the views' key listener. */
 export function buildFrame(app: HTMLElement): void {
   app.classList.add('lm-app');
   const nav = buildNav((id) => void navPick(id));
@@ -48,6 +61,7 @@ export function buildFrame(app: HTMLElement): void {
   main.append(home);
   app.append(nav, main);
   installGo(goImpl);
+  document.addEventListener('keydown', viewKeys);
   onViewRegistered((v) => {
     v.el.classList.add('lm-view');
     v.el.dataset.viewId = v.id;

@@ -2,32 +2,31 @@
 import { ic, toast } from '../core/ui.view.ts';
 import { pick } from '../core/ui-files.view.ts';
 import { CREDIT, PRODUCT, TILES, type Tile } from './labels.ts';
-import { go, hooks, onViewRegistered, views } from './views.ts';
+import { go, onViewRegistered, viewFor, views } from './views.ts';
 
 export interface HomeDeps {
   route(files: File[]): Promise<void>;
 }
 
-/** Runs a home tile: go to its view, then its action. */
+/** Runs a home tile: go to its view, then its action (the view's picker for "pick"). A named action
+ * the view has nothing for (an empty Organize asked to split) says so and opens the picker. */
 export function runTile(t: Tile): void {
   go(t.view);
+  const v = views[t.view];
   if (t.action === 'pick') {
-    views[t.view]?.open?.();
+    v?.open?.();
     return;
   }
-  let count = 0;
+  let done = false;
   try {
-    count = hooks.organizeCount?.() ?? 0;
+    done = v?.act?.(t.action) ?? false;
   } catch (e) {
     console.error(e);
+    done = true;
   }
-  if (count > 0) {
-    if (t.action === 'split') hooks.organizeSplit?.();
-    else hooks.organizeSave?.();
-  } else {
-    toast('Open some PDFs first — then your tool is one click away');
-    views.organize?.open?.();
-  }
+  if (done) return;
+  toast('Open some PDFs first — then your tool is one click away');
+  v?.open?.();
 }
 
 export function buildHome(deps: HomeDeps): HTMLElement {
@@ -71,12 +70,15 @@ export function buildHome(deps: HomeDeps): HTMLElement {
     const files = await pick({ accept: '.pdf,application/pdf,image/*', multiple: true });
     if (files.length) await deps.route(files);
   });
-  photos.addEventListener('click', () => go('images', true));
+  photos.addEventListener('click', () => {
+    const v = viewFor('images');
+    if (v) go(v.id, true);
+  });
   onViewRegistered((v) => {
     for (const b of grid.querySelectorAll<HTMLElement>(`.lm-tile[data-view="${v.id}"]`)) b.hidden = false;
     // "Open a PDF" routes by kind, so it is useful as soon as any routing target exists.
-    if (v.id === 'read' || v.id === 'organize' || v.id === 'images') open.hidden = false;
-    if (v.id === 'images') photos.hidden = false;
+    if (v.takes?.length) open.hidden = false;
+    if (v.takes?.includes('images')) photos.hidden = false;
     el.classList.toggle('lm-has-tiles', true);
   });
   return el;

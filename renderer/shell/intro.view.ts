@@ -1,6 +1,6 @@
 // The intro splash (its markup is in index.html so that it paints with the page). It ends 3600 ms after
-// the launch-file request settled (1300 ms when there were launch files), on a click on it, on the first
-// key press, or when files arrive from the host; ending fades it out (0.7 s) and removes it 800 ms later.
+// the launch-file request settled (1300 ms when there were launch files), on a click on it or on the
+// first key press; ending fades it out (0.7 s) and removes it 800 ms later.
 // A start address carrying "nosplash" hides it before the first paint (the boot script) and it never shows.
 
 let ended = false;
@@ -10,7 +10,7 @@ export function introShowing(): boolean {
   return !ended && !!el?.isConnected;
 }
 
-export function endIntro(): void {
+function endIntro(): void {
   if (ended) return;
   ended = true;
   if (!el) return;

@@ -121,6 +121,3 @@ export const TILES: Tile[] = [
     action: 'pick',
   },
 ];
-
-/** Tools to which the Reader's current document is handed when picked from the menu. */
-export const HANDOFF_TARGETS: ViewId[] = ['edit', 'organize', 'excel', 'extract', 'compress'];

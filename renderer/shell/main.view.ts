@@ -13,7 +13,7 @@ import { err, toast } from '../core/ui.view.ts';
 import { installClose } from './close.view.ts';
 import { installDrop } from './drop.view.ts';
 import { buildFrame } from './frame.view.ts';
-import { endIntro, installIntro, scheduleIntroEnd } from './intro.view.ts';
+import { installIntro, scheduleIntroEnd } from './intro.view.ts';
 import { installMoving } from './moving.view.ts';
 import { fromOS, route } from './route.view.ts';
 import { setTheme, storedTheme } from './theme.view.ts';
@@ -29,12 +29,13 @@ declare global {
 
 /** Loads the tools. The browser tests of the shell itself start it with "notools" in the address, so
  * that only their stand-in views exist. */
-async function loadTools(): Promise<void> {
+async function startTools(): Promise<void> {
   if (/[?&]notools\b/.test(location.search)) return;
   try {
-    await import('./tools.view.ts');
+    const { loadTools } = await import('./tools.view.ts');
+    await loadTools();
   } catch (e) {
-    console.error('a tool failed to load', e);
+    console.error('the tools could not be loaded', e);
   }
 }
 
@@ -47,6 +48,7 @@ function installFaces(): void {
 }
 
 async function start(): Promise<void> {
+  window.__lmTest = { load: () => import('./testkit.view.ts') };
   installFaces();
   installIntro();
   setTheme(storedTheme(), false);
@@ -54,7 +56,7 @@ async function start(): Promise<void> {
   installDrop(route);
   installMoving();
   installClose();
-  await loadTools();
+  await startTools();
 
   // pdf.js shows what it could unpack of a document that inflates beyond the caps; the user is told
   // once per document why parts are missing.
@@ -66,13 +68,9 @@ async function start(): Promise<void> {
   });
 
   const b = bridge();
-  b?.onOpenFiles((list) => {
-    endIntro();
-    void fromOS(list);
-  });
   // Files this window was opened with that cannot be fetched are not dropped without a word.
   const launch = b
-    ? b.startupFiles().catch((e) => {
+    ? b.startupFiles().catch((e: unknown) => {
         err('Could not receive the files this window was opened with', e);
         return [];
       })
@@ -83,7 +81,6 @@ async function start(): Promise<void> {
     if (files.length) setTimeout(() => void fromOS(files), 60);
   });
   installUpdates();
-  window.__lmTest = { load: () => import('./testkit.view.ts') };
   go('home');
   document.documentElement.dataset.ready = '1';
 }

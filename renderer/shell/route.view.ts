@@ -1,24 +1,35 @@
 // Where files go. `route` serves drops and the home screen's picker; `fromOS` serves files handed over
 // by the host (launch files and later launches); `navPick` is a navigation click, which also hands the
-// Reader's current document to the picked tool, once per document and tool.
+// document of the view left to the picked tool, once per document and tool. Views say which files
+// they take (`takes`, `takesDoc`, `sharedDoc`); nothing here names a tool.
 import type { OpenedFile } from '../core/bridge.ts';
 import { isImg, isPdf, normalize } from '../core/files.ts';
 import type { PageFile, ViewId } from '../core/types.ts';
 import { err, toast } from '../core/ui.view.ts';
-import { HANDOFF_TARGETS } from './labels.ts';
-import { current, go, hooks, sentToEdit, views } from './views.ts';
+import { NAV } from './labels.ts';
+import {
+  current,
+  type FileIntent,
+  type FileKind,
+  go,
+  sentToEdit,
+  type ToolView,
+  viewFor,
+  views,
+} from './views.ts';
 
-async function give(id: ViewId, files: PageFile[]): Promise<void> {
-  const v = id === 'home' ? undefined : views[id];
-  if (!v) {
-    console.warn(`no view "${id}" for ${files.length} file(s)`);
-    return;
-  }
+/** Hands files to a view; its failure is reported as the files' failure. */
+export async function give(v: ToolView, files: PageFile[], intent?: FileIntent): Promise<void> {
   try {
-    await v.onFiles(files);
+    await v.onFiles(files, intent);
   } catch (e) {
     err('Could not open the files', e);
   }
+}
+
+/** The kind of a set of files, as the home screen routes them. */
+function kindOf(list: PageFile[]): FileKind {
+  return list.every(isImg) ? 'images' : list.every(isPdf) ? 'pdfs' : 'mixed';
 }
 
 /** Routes dropped or picked files: to the current tool, or on the home screen by their kinds. */
@@ -26,16 +37,18 @@ export async function route(files: ArrayLike<File> | null | undefined): Promise<
   const list = await normalize(files as ArrayLike<PageFile>);
   if (!list.length) return;
   const cur = current();
-  if (cur !== 'home') {
-    await give(cur, list);
+  const here = cur === 'home' ? undefined : views[cur];
+  if (here) {
+    await give(here, list);
     return;
   }
-  const target: ViewId = list.every(isImg) ? picturesView() : list.every(isPdf) ? 'read' : 'organize';
-  if (!views[target as Exclude<ViewId, 'home'>]) {
-    console.warn(`no view "${target}" registered`);
+  const kind = kindOf(list);
+  const target = homeOf(kind);
+  if (!target) {
+    console.warn(`no view takes ${kind}`);
     return;
   }
-  go(target);
+  go(target.id);
   await give(target, list);
 }
 
@@ -48,46 +61,46 @@ export function pageFileOf(o: OpenedFile): PageFile {
   return f;
 }
 
-const TOOL_NAMES: Partial<Record<ViewId, string>> = { organize: 'Organize', edit: 'Edit PDF' };
+/** The navigation label of a view. */
+const labelOf = (id: ViewId) => NAV.find((n) => n.id === id)?.label ?? id;
 
-/** Where pictures go: Photo → PDF, or Organize (which makes pages of them) while that tool is absent. */
-function picturesView(): ViewId {
-  return views.images ? 'images' : 'organize';
+/** The view files of `kind` go to. Pictures go to the view that takes a mix (which makes pages of
+ * them) while no view takes pictures alone. */
+function homeOf(kind: FileKind): ToolView | undefined {
+  return viewFor(kind) ?? (kind === 'images' ? viewFor('mixed') : undefined);
 }
 
-/** Routes files handed over by the host: PDFs to the Reader, else pictures to Photo → PDF. */
+/** Routes files handed over by the host: PDFs to the view that takes PDFs, else pictures to the view
+ * that takes pictures. Leaving a view that holds work says where that work still is. */
 export async function fromOS(list: OpenedFile[]): Promise<void> {
   const files = (list ?? []).map(pageFileOf);
   const pdfs = files.filter(isPdf);
   const imgs = files.filter(isImg);
-  if (pdfs.length) {
-    const was = current();
-    go('read');
-    const tool = TOOL_NAMES[was];
-    if (tool) toast(`Opened in a new tab in Read PDF — your work in ${tool} is still there.`);
-    await give('read', pdfs);
-  } else if (imgs.length) {
-    const to = picturesView();
-    go(to);
-    await give(to, imgs);
+  const kind: FileKind | null = pdfs.length ? 'pdfs' : imgs.length ? 'images' : null;
+  if (!kind) return;
+  const target = homeOf(kind);
+  if (!target) {
+    console.warn(`no view takes ${kind}`);
+    return;
   }
+  const was = current();
+  go(target.id);
+  const left = was === 'home' || was === target.id ? undefined : views[was];
+  if (kind === 'pdfs' && left?.unsaved)
+    toast(`Opened in a new tab in ${labelOf(target.id)} — your work in ${labelOf(left.id)} is still there.`);
+  await give(target, kind === 'pdfs' ? pdfs : imgs);
 }
 
 /** A click on navigation entry `v`. */
 export async function navPick(v: ViewId): Promise<void> {
   const from = current();
   go(v);
+  const source = from === 'home' || from === v ? undefined : views[from];
+  const target = v === 'home' ? undefined : views[v];
+  if (!source?.sharedDoc || !target?.takesDoc) return;
+  let doc: Awaited<ReturnType<NonNullable<ToolView['sharedDoc']>>> = null;
   try {
-    hooks.editorHideTableBar?.();
-  } catch (e) {
-    console.error(e);
-  }
-  if (from !== 'read' || !HANDOFF_TARGETS.includes(v) || !hooks.readerDoc) return;
-  const target = views[v as Exclude<ViewId, 'home'>];
-  if (!target) return;
-  let doc: Awaited<ReturnType<NonNullable<typeof hooks.readerDoc>>> = null;
-  try {
-    doc = await hooks.readerDoc();
+    doc = await source.sharedDoc();
   } catch (e) {
     console.error(e);
     return;
@@ -96,5 +109,5 @@ export async function navPick(v: ViewId): Promise<void> {
   const key = `${v}:${doc.id}`;
   if (sentToEdit.has(key)) return;
   sentToEdit.add(key);
-  await give(v, [doc.file]);
+  await give(target, [doc.file]);
 }

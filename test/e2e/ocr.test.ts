@@ -181,7 +181,7 @@ for (const c of CASES) {
     // The copy's bytes, as the Reader hands them to the other tools, carry the text for poppler too.
     const bytes: number[] = await win.evaluate(async () => {
       const k = await (window as any).__lmTest.load();
-      const doc = await k.shell.hooks.readerDoc();
+      const doc = await k.shell.views.read.sharedDoc();
       return [...new Uint8Array(await doc.file.arrayBuffer())];
     });
     const out = join(dir, `${base}_searchable.pdf`);

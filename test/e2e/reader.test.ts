@@ -499,6 +499,30 @@ test('handing the document to the Editor by its button and then by the menu hand
   expect(after[0].files[0]).toMatchObject({ name: 'a.pdf', type: 'application/pdf', lmPath: file('a.pdf') });
 });
 
+test('the Word button hands the document to Convert asking for a Word file', async () => {
+  const win = await open('a.pdf');
+  await win.evaluate(async () => {
+    const k = await (window as any).__lmTest.load();
+    k.fakeView('extract');
+  });
+  await win.evaluate(() => document.querySelector<HTMLElement>('.rd-hand[data-view="extract"]')!.click());
+  await expect.poll(() => win.evaluate(() => document.documentElement.dataset.view)).toBe('extract');
+  const got = await win.evaluate(async () => {
+    const k = await (window as any).__lmTest.load();
+    return k.calls.filter((c: { view: string }) => c.view === 'extract');
+  });
+  expect(got).toEqual([
+    expect.objectContaining({
+      what: 'files',
+      intent: 'word',
+      files: [expect.objectContaining({ name: 'a.pdf' })],
+    }),
+  ]);
+  expect(
+    await win.evaluate(async () => [...(await (window as any).__lmTest.load()).shell.sentToEdit]),
+  ).toContain('word:1');
+});
+
 test('bookmarks and links go to their destinations; XYZ tops only with the view unturned', async () => {
   const win = await open('outline.pdf');
   await win.locator('.rd-col').focus();

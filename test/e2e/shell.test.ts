@@ -248,7 +248,9 @@ test.describe('hand-off from the Reader', () => {
       (window as unknown as { __docId: (n: number) => void }).__docId = (n) => {
         id = n;
       };
-      window.__kit.shell.hooks.readerDoc = async () => ({ id, file: window.__kit.file(`doc${id}.pdf`, 'x') });
+      window.__kit.fakeView('read', {
+        sharedDoc: async () => ({ id, file: window.__kit.file(`doc${id}.pdf`, 'x') }),
+      });
     });
     const nav = (id: string) => page.locator(`#lm-nav [data-view="${id}"]`).click();
     const handed = async () => (await calls(page)).map((c) => `${c.view}:${c.files[0].name}`);
@@ -303,10 +305,12 @@ test.describe('home', () => {
     ]);
     // With pages held, Split and Save / Export press Organize's buttons.
     await page.evaluate(() => {
-      const h = window.__kit.shell.hooks;
-      h.organizeCount = () => 3;
-      h.organizeSplit = () => window.__log.push('split');
-      h.organizeSave = () => window.__log.push('save');
+      window.__kit.fakeView('organize', {
+        act: (a) => {
+          window.__log.push(a);
+          return true;
+        },
+      });
       window.__kit.shell.go('home');
     });
     await page.locator('.lm-tile', { hasText: 'Split PDF' }).click();
@@ -345,6 +349,52 @@ test.describe('home', () => {
       view: 'read',
       files: [{ name: 'one.pdf' }, { name: 'two.pdf' }],
     });
+  });
+});
+
+test.describe('tools', () => {
+  test('a tool that fails to load is named in a toast and the others still work', async ({ page }) => {
+    await ready(page);
+    await page.evaluate(() =>
+      window.__kit.load([
+        { name: 'Broken tool', load: async () => Promise.reject(new Error('chunk missing')) },
+        { name: 'Organize', load: async () => void window.__kit.fakeView('organize') },
+      ]),
+    );
+    await expect(page.locator('.lm-toast')).toHaveText('Broken tool could not be loaded: chunk missing');
+    await expect(page.locator('#lm-nav [data-view="organize"]')).toBeVisible();
+    await page.locator('#lm-nav [data-view="organize"]').click();
+    expect(await current(page)).toBe('organize');
+  });
+
+  test('keys go to the view on screen only, and to none while a dialog is open', async ({ page }) => {
+    await ready(page);
+    await page.evaluate(() => {
+      for (const id of ['read', 'organize'] as const)
+        window.__kit.fakeView(id, {
+          keys: (e) => {
+            window.__log.push(`${id}:${e.key}`);
+            return e.key === 'x';
+          },
+        });
+      // Whether the default was prevented, as a later listener sees it.
+      document.addEventListener('keydown', (e) => window.__log.push(`prevented:${e.defaultPrevented}`));
+    });
+    await page.keyboard.press('a');
+    await page.evaluate(() => window.__kit.shell.go('read'));
+    await page.keyboard.press('x');
+    await page.evaluate(() => window.__kit.shell.go('organize'));
+    await page.keyboard.press('y');
+    await page.evaluate(() => window.__kit.ui.modal('<p>A dialog</p>'));
+    await page.keyboard.press('z');
+    expect(await page.evaluate(() => window.__log)).toEqual([
+      'prevented:false',
+      'read:x',
+      'prevented:true',
+      'organize:y',
+      'prevented:false',
+      'prevented:false',
+    ]);
   });
 });
 
@@ -556,14 +606,25 @@ test.describe('closing with unsaved edits', () => {
   async function dirty(page: Page, o: { editor: string[]; organize: string[]; saveOk?: boolean }) {
     await ready(page, ['edit', 'organize']);
     await page.evaluate((o) => {
-      const h = window.__kit.shell.hooks;
-      h.editorDirtyNames = () => o.editor;
-      h.organizeDirtyNames = () => o.organize;
-      h.editorSaveAll = async () => {
-        window.__log.push(`saveAll@${window.__kit.shell.current()}`);
-        return o.saveOk !== false;
-      };
-      h.organizeAskSave = () => window.__log.push('askSave');
+      window.__kit.fakeView('edit', {
+        unsaved: {
+          names: () => o.editor,
+          saveAll: async () => {
+            window.__log.push(`saveAll@${window.__kit.shell.current()}`);
+            return o.saveOk !== false;
+          },
+        },
+      });
+      window.__kit.fakeView('organize', {
+        unsaved: {
+          names: () => o.organize.map((n) => `${n} (Organize)`),
+          saveAll: async () => {
+            window.__log.push(`askSave@${window.__kit.shell.current()}`);
+            return false;
+          },
+          asks: true,
+        },
+      });
     }, o);
   }
   const log = (page: Page) => page.evaluate(() => window.__log);
@@ -571,7 +632,7 @@ test.describe('closing with unsaved edits', () => {
 
   test('lists the Editor names, then Organize names marked "(Organize)"', async ({ page }) => {
     await dirty(page, { editor: ['a.pdf', 'b.pdf'], organize: ['Merged'] });
-    expect(await page.evaluate(() => window.__kit.shell.dirtyNames().all)).toEqual([
+    expect(await page.evaluate(() => window.__kit.shell.dirtyNames())).toEqual([
       'a.pdf',
       'b.pdf',
       'Merged (Organize)',
@@ -585,7 +646,7 @@ test.describe('closing with unsaved edits', () => {
     await dirty(page, { editor: ['a.pdf'], organize: ['Merged'] });
     app.answerDialogs({ button: 0 });
     await app.requestClose(page);
-    await expect.poll(() => log(page)).toEqual(['saveAll@edit', 'askSave']);
+    await expect.poll(() => log(page)).toEqual(['saveAll@edit', 'askSave@organize']);
     expect(queueLeft(app)).toBe(0);
     expect(page.isClosed()).toBe(false);
     // The next close request asks again.
@@ -716,7 +777,7 @@ test.describe('without the host', () => {
         expect(await page.evaluate(() => typeof window.leafmill)).toBe('undefined');
         await page.evaluate(async (names) => {
           const k = await window.__lmTest!.load();
-          k.shell.hooks.editorDirtyNames = () => names;
+          k.fakeView('edit', { unsaved: { names: () => names, saveAll: async () => true } });
         }, dirtyNames);
         // The browser asks only on pages the user has interacted with.
         await page.mouse.click(600, 20);
