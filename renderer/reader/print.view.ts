@@ -1,306 +1,12 @@
-// What the Reader does with its current document besides showing it: printing (dialog with a live
-// preview; every page a picture fitted to the sheet), the properties dialog, and handing the document
-// to the other tools.
+// Printing from the Reader: the dialog with a live preview, then every chosen page rendered at the
+// chosen quality, turned to the sheet's shape, greyed for "Black & white", and put as one picture per
+// sheet in a hidden print area that is the only thing printed.
 import { bridge, type PrinterEntry } from '../core/bridge.ts';
-import { fmtSize } from '../core/files.ts';
 import { renderCanvas } from '../core/pdf.ts';
-import type { PageFile } from '../core/types.ts';
 import { busy, err, esc, ic, modal, tick, toast } from '../core/ui.view.ts';
-import { service } from '../shell/services.ts';
-import { type FileIntent, go, onViewRegistered, sentToEdit, type ToolId, views } from '../shell/views.ts';
+import type { RDoc, ReaderCtx } from './context.ts';
 import { countLine, type Orientation, planSheets, positionLabel, SHEET_MARGIN_MM } from './print-layout.ts';
 import { parseRange } from './range.ts';
-import { ops, R, type RDoc } from './state.view.ts';
-
-// ---------------------------------------------------------------------------------------------------
-// Hand-off
-
-type Target = 'edit' | 'word' | 'excel' | 'compress' | 'organize' | 'extract';
-const viewOf = (t: Target): ToolId => (t === 'word' ? 'extract' : t);
-
-function docFile(d: RDoc): PageFile {
-  const f = new File([d.bytes as BlobPart], d.name, { type: 'application/pdf' }) as PageFile;
-  f.lmPath = d.path;
-  return f;
-}
-
-/** Hands the current document to another tool (recording it so the menu does not hand it again);
- * `intent` tells the tool what to do with it beyond opening it. */
-export function sendTo(target: Target, intent?: FileIntent): void {
-  const doc = R.cur;
-  const id = viewOf(target);
-  const v = views[id];
-  if (!doc || !v) return;
-  sentToEdit.add(`${target}:${doc.id}`);
-  go(id);
-  void (async () => v.onFiles([docFile(doc)], intent ?? (target === 'word' ? 'word' : undefined)))().catch(
-    (e) => err('Could not open the files', e),
-  );
-}
-
-const HANDOFF: { t: Target; icon: string; label: string; tip: string }[] = [
-  { t: 'edit', icon: 'pen-line', label: 'Edit', tip: 'Edit this PDF' },
-  { t: 'word', icon: 'file-type-2', label: 'Word', tip: 'Convert this PDF to an editable Word file' },
-  { t: 'excel', icon: 'table-2', label: 'Excel', tip: 'Convert this PDF to Excel' },
-  { t: 'compress', icon: 'minimize-2', label: 'Compress', tip: 'Make this PDF smaller' },
-];
-
-/** The toolbar's hand-off buttons; each shows once its target tool is registered. */
-export function toolButtons(): HTMLElement[] {
-  const out: HTMLElement[] = [];
-  for (const h of HANDOFF) {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = 'lm-btn rd-hand';
-    b.dataset.doc = '';
-    b.dataset.view = viewOf(h.t);
-    b.title = h.tip;
-    b.innerHTML = `${ic(h.icon)}<span>${h.label}</span>`;
-    b.hidden = true;
-    b.addEventListener('click', () => sendTo(h.t));
-    out.push(b);
-  }
-  const more = document.createElement('button');
-  more.type = 'button';
-  more.className = 'lm-btn rd-hand';
-  more.dataset.doc = '';
-  more.dataset.view = 'any';
-  more.title = 'More tools: Organize, OCR, Edit & sign…';
-  more.innerHTML = `${ic('layers')}<span>More</span>`;
-  more.hidden = true;
-  more.addEventListener('click', () => moreDialog());
-  out.push(more);
-  return out;
-}
-
-function moreDialog(): void {
-  const doc = R.cur;
-  if (!doc) return;
-  const tiles: { t: Target | 'ocr'; icon: string; label: string }[] = [
-    { t: 'word', icon: 'file-type-2', label: 'PDF → Word (.docx)' },
-    { t: 'edit', icon: 'pen-line', label: 'Edit & sign' },
-    { t: 'organize', icon: 'layout-grid', label: 'Organize / merge' },
-    { t: 'excel', icon: 'table-2', label: 'To Excel' },
-    { t: 'extract', icon: 'file-output', label: 'Word / images / text' },
-    { t: 'compress', icon: 'minimize-2', label: 'Compress' },
-  ];
-  const ocr = service('ocr');
-  tiles.push({ t: 'ocr', icon: 'scan-text', label: 'Make searchable (OCR)' });
-  const shown = tiles.filter((x) => (x.t === 'ocr' ? !!ocr : views[viewOf(x.t)]));
-  const d = modal(
-    `<h3>Use this PDF with…</h3><p class="lm-hint">${esc(doc.name)}</p><div class="rd-tiles">${shown
-      .map(
-        (x) =>
-          `<button type="button" class="rd-tile" data-t="${x.t}">${ic(x.icon)}<span>${esc(x.label)}</span></button>`,
-      )
-      .join(
-        '',
-      )}</div><div class="lm-foot"><button type="button" class="lm-btn" data-close>Cancel</button></div>`,
-  );
-  d.el.dataset.dialog = 'reader-more';
-  d.el.addEventListener('click', (e) => {
-    const b = (e.target as Element).closest<HTMLElement>('[data-t]');
-    if (!b) return;
-    d.close();
-    const t = b.dataset.t as Target | 'ocr';
-    if (t === 'ocr')
-      void ocr?.({ bytes: doc.bytes, name: doc.name }, (bytes, name) => ops.openDoc(bytes, name, ''));
-    else sendTo(t);
-  });
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Properties
-
-export async function showProps(): Promise<void> {
-  const doc = R.cur;
-  if (!doc) return;
-  let info: Record<string, unknown> = {};
-  try {
-    info = ((await doc.pdf.getMetadata()).info ?? {}) as Record<string, unknown>;
-  } catch (e) {
-    console.error('metadata', e);
-  }
-  const p1 = doc.pages[0];
-  const mm = (pt: number) => Math.round((pt * 25.4) / 72);
-  const rows: [string, unknown][] = [
-    ['File', doc.name],
-    ['Size', fmtSize(doc.bytes.length)],
-    ['Pages', doc.n],
-    ['Page size', `${mm(p1.w0)} × ${mm(p1.h0)} mm`],
-    ['Title', info.Title],
-    ['Author', info.Author],
-    ['Subject', info.Subject],
-    ['Keywords', info.Keywords],
-    ['Created with', info.Creator],
-    ['PDF producer', info.Producer],
-    ['PDF version', info.PDFFormatVersion],
-  ];
-  const body = rows
-    .filter(([, v]) => v !== undefined && v !== null && String(v).trim() !== '')
-    .map(([k, v]) => `<tr><th>${esc(k)}</th><td>${esc(String(v))}</td></tr>`)
-    .join('');
-  const d = modal(
-    `<h3>Document properties</h3><table class="rd-props">${body}</table><div class="lm-foot"><button type="button" class="lm-btn primary" data-close>Close</button></div>`,
-  );
-  d.el.dataset.dialog = 'reader-props';
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Printing
-
-const area = document.createElement('div');
-area.className = 'rd-print';
-const pageStyle = document.createElement('style');
-
-interface Choices {
-  printer: string;
-  pages: 'all' | 'cur' | 'range';
-  range: string;
-  copies: number;
-  colour: 'c' | 'g';
-  orient: Orientation;
-  duplex: '' | 'longEdge' | 'shortEdge';
-  dpi: number;
-}
-
-function pageList(doc: RDoc, c: Pick<Choices, 'pages' | 'range'>): number[] | null {
-  if (c.pages === 'all') return Array.from({ length: doc.n }, (_, i) => i + 1);
-  if (c.pages === 'cur') return [ops.curPage() + 1];
-  return parseRange(c.range, doc.n);
-}
-
-export async function printDoc(): Promise<void> {
-  const doc = R.cur;
-  if (!doc) return;
-  const b = bridge();
-  let printers: PrinterEntry[] = [];
-  if (b)
-    printers = await b.printers().catch((e) => {
-      err('The printers could not be listed', e);
-      return [];
-    });
-  const cur = ops.curPage() + 1;
-  const printerField = b
-    ? `<label class="rd-f"><span>Printer</span><select data-f="printer">${
-        printers.length
-          ? printers
-              .map(
-                (p) => `<option value="${esc(p.name)}"${p.def ? ' selected' : ''}>${esc(p.label)}</option>`,
-              )
-              .join('')
-          : '<option value="">(default printer)</option>'
-      }</select></label>`
-    : '';
-  const duplexField = b
-    ? `<label class="rd-f"><span>Two-sided</span><select data-f="duplex"><option value="">Off (one side)</option><option value="longEdge">Long edge</option><option value="shortEdge">Short edge</option></select></label>`
-    : '';
-  const d = modal(`
-<h3>Print</h3>
-<div class="rd-pr">
-  <div class="rd-pr-l">
-    ${printerField}
-    <label class="rd-f"><span>Pages</span><select data-f="pages">
-      <option value="all">All pages (${doc.n})</option><option value="cur">Current page (${cur})</option><option value="range">Page range…</option>
-    </select></label>
-    <input class="lm-input" data-f="range" type="text" placeholder="e.g. 1-3, 5, 8-10" hidden>
-    <label class="rd-f"><span>Copies</span><input class="lm-input" data-f="copies" type="number" min="1" max="99" value="1"></label>
-    <label class="rd-f"><span>Colour</span><select data-f="colour"><option value="c">Colour</option><option value="g">Black &amp; white</option></select></label>
-    <label class="rd-f"><span>Orientation</span><select data-f="orient"><option value="a">Automatic (follows the page)</option><option value="p">Portrait</option><option value="l">Landscape</option></select></label>
-    ${duplexField}
-    <label class="rd-f"><span>Quality</span><select data-f="dpi"><option value="110">Draft (fast)</option><option value="150" selected>Normal</option><option value="250">High</option></select></label>
-    <p class="lm-hint">Every page is fitted to the paper automatically, nothing is cut off.</p>
-    <p class="lm-hint rd-pr-count"></p>
-  </div>
-  <div class="rd-pr-r">
-    <div class="rd-pr-sheet"><div class="rd-pr-img"></div></div>
-    <div class="rd-pr-nav">
-      <button type="button" class="lm-icon-btn" data-nav="-1" title="Previous">${ic('chevron-left')}</button>
-      <span class="rd-pr-pos"></span>
-      <button type="button" class="lm-icon-btn" data-nav="1" title="Next">${ic('chevron-right')}</button>
-    </div>
-  </div>
-</div>
-<div class="lm-foot">
-  ${b ? '<button type="button" class="lm-btn" data-go="system" title="Open the Windows print dialog (more printer settings)">Windows dialog…</button>' : ''}
-  <button type="button" class="lm-btn" data-close>Cancel</button>
-  <button type="button" class="lm-btn primary" data-go="print">${ic('printer')}<span>Print</span></button>
-</div>`);
-  d.el.dataset.dialog = 'print';
-  d.el.classList.add('rd-pr-dlg');
-  const f = <T extends HTMLElement = HTMLSelectElement>(name: string) => d.$<T>(`[data-f="${name}"]`)!;
-  const rangeIn = f<HTMLInputElement>('range');
-  const read = (): Choices => ({
-    printer: b ? f('printer').value : '',
-    pages: f('pages').value as Choices['pages'],
-    range: rangeIn.value,
-    copies: Math.max(1, Math.min(99, Number.parseInt(f<HTMLInputElement>('copies').value, 10) || 1)),
-    colour: f('colour').value as Choices['colour'],
-    orient: f('orient').value as Orientation,
-    duplex: (b ? f('duplex').value : '') as Choices['duplex'],
-    dpi: Number(f('dpi').value) || 150,
-  });
-  let index = 0;
-  let previewToken = 0;
-  const preview = async () => {
-    const token = ++previewToken;
-    const c = read();
-    const list = pageList(doc, c);
-    const count = d.$('.rd-pr-count')!;
-    const pos = d.$('.rd-pr-pos')!;
-    const img = d.$('.rd-pr-img')!;
-    count.textContent = countLine(list ? list.length : null);
-    if (!list) {
-      pos.textContent = '—';
-      img.replaceChildren();
-      return;
-    }
-    index = Math.max(0, Math.min(list.length - 1, index));
-    pos.textContent = positionLabel(list[index], index, list.length);
-    try {
-      const cv = (await renderCanvas(doc.pdf, list[index], {
-        width: 520,
-        rot: R.rot,
-      })) as unknown as HTMLCanvasElement;
-      if (token !== previewToken) return;
-      const landscape = c.orient === 'l' || (c.orient === 'a' && cv.width > cv.height);
-      d.$('.rd-pr-sheet')!.classList.toggle('land', landscape);
-      cv.classList.toggle('grey', c.colour === 'g');
-      img.replaceChildren(cv);
-    } catch (e) {
-      console.error('print preview', e);
-    }
-  };
-  const restart = () => {
-    index = 0;
-    void preview();
-  };
-  f('pages').addEventListener('change', () => {
-    rangeIn.hidden = f('pages').value !== 'range';
-    if (!rangeIn.hidden) rangeIn.focus();
-    restart();
-  });
-  rangeIn.addEventListener('input', restart);
-  f('colour').addEventListener('change', restart);
-  f('orient').addEventListener('change', restart);
-  for (const nb of d.el.querySelectorAll<HTMLElement>('[data-nav]'))
-    nb.addEventListener('click', () => {
-      index += Number(nb.dataset.nav);
-      void preview();
-    });
-  for (const gb of d.el.querySelectorAll<HTMLElement>('[data-go]'))
-    gb.addEventListener('click', () => {
-      const c = read();
-      const list = pageList(doc, c);
-      if (!list) {
-        toast('Enter a valid page range, e.g. 1-3, 5', { err: true });
-        return;
-      }
-      d.close();
-      void run(doc, c, list, gb.dataset.go === 'system');
-    });
-  void preview();
-}
 
 /** Grey copy of a raster (luminance 0.3 R + 0.59 G + 0.11 B). */
 function toGrey(cv: HTMLCanvasElement): void {
@@ -327,75 +33,225 @@ function quarter(cv: HTMLCanvasElement): HTMLCanvasElement {
   return out;
 }
 
-async function run(doc: RDoc, c: Choices, list: number[], system: boolean): Promise<void> {
-  area.replaceChildren();
-  const urls: string[] = [];
-  try {
-    let landscape = c.orient === 'l';
-    for (let k = 1; k <= list.length; k++) {
-      busy(`Preparing to print… ${k}/${list.length}`, (k - 1) / list.length);
-      let cv = (await renderCanvas(doc.pdf, list[k - 1], {
-        scale: c.dpi / 72,
-        rot: R.rot,
-      })) as unknown as HTMLCanvasElement;
-      if (k === 1) landscape = planSheets([{ page: list[0], w: cv.width, h: cv.height }], c.orient).landscape;
-      const plan = planSheets([{ page: list[k - 1], w: cv.width, h: cv.height }], landscape ? 'l' : 'p');
-      if (plan.sheets[0].turn) cv = quarter(cv);
-      if (c.colour === 'g') toGrey(cv);
-      const blob = await new Promise<Blob | null>((res) => cv.toBlob(res, 'image/jpeg', 0.9));
-      cv.width = 0;
-      if (!blob) throw new Error('The page picture could not be made');
-      const url = URL.createObjectURL(blob);
-      urls.push(url);
-      const sheet = document.createElement('div');
-      sheet.className = 'rd-sheet';
-      const img = new Image();
-      img.src = url;
-      sheet.append(img);
-      area.append(sheet);
-      await img.decode();
-      if (k % 3 === 0) await tick();
-    }
-    pageStyle.textContent = `@page { size: ${landscape ? 'landscape' : 'portrait'}; } .rd-sheet { padding: ${SHEET_MARGIN_MM}mm; }`;
-    area.dataset.sheets = String(list.length);
-    area.dataset.landscape = String(landscape);
-    busy(false);
-    const b = bridge();
-    if (b) {
-      const res = await b.print({
-        device: c.printer || undefined,
-        system,
-        copies: c.copies,
-        color: c.colour !== 'g',
-        landscape,
-        duplex: c.duplex,
-      });
-      if (!res.ok && res.why !== 'cancelled') toast(`Print failed: ${res.why}`, { err: true });
-      else if (res.ok) toast('Sent to the printer');
-    } else window.print();
-  } catch (e) {
-    busy(false);
-    err('Could not print', e);
-  } finally {
-    setTimeout(() => {
-      area.replaceChildren();
-      for (const u of urls) URL.revokeObjectURL(u);
-    }, 1500);
-  }
+interface Choices {
+  printer: string;
+  pages: 'all' | 'cur' | 'range';
+  range: string;
+  copies: number;
+  colour: 'c' | 'g';
+  orient: Orientation;
+  duplex: '' | 'longEdge' | 'shortEdge';
+  dpi: number;
 }
 
-export function initPrint(): void {
+export interface Printing {
+  /** Opens the print dialog for the current document. */
+  printDoc(): Promise<void>;
+}
+
+export function makePrint(ctx: ReaderCtx): Printing {
+  const { st } = ctx;
+  const area = document.createElement('div');
+  area.className = 'rd-print';
+  const pageStyle = document.createElement('style');
+
+  function pageList(doc: RDoc, c: Pick<Choices, 'pages' | 'range'>): number[] | null {
+    if (c.pages === 'all') return Array.from({ length: doc.n }, (_, i) => i + 1);
+    if (c.pages === 'cur') return [ctx.column.current() + 1];
+    return parseRange(c.range, doc.n);
+  }
+
+  async function printDoc(): Promise<void> {
+    const doc = st.cur;
+    if (!doc) return;
+    const b = bridge();
+    let printers: PrinterEntry[] = [];
+    if (b)
+      printers = await b.printers().catch((e) => {
+        err('The printers could not be listed', e);
+        return [];
+      });
+    const cur = ctx.column.current() + 1;
+    const printerField = b
+      ? `<label class="rd-f"><span>Printer</span><select data-f="printer">${
+          printers.length
+            ? printers
+                .map(
+                  (p) => `<option value="${esc(p.name)}"${p.def ? ' selected' : ''}>${esc(p.label)}</option>`,
+                )
+                .join('')
+            : '<option value="">(default printer)</option>'
+        }</select></label>`
+      : '';
+    const duplexField = b
+      ? `<label class="rd-f"><span>Two-sided</span><select data-f="duplex"><option value="">Off (one side)</option><option value="longEdge">Long edge</option><option value="shortEdge">Short edge</option></select></label>`
+      : '';
+    const d = modal(`
+  <h3>Print</h3>
+  <div class="rd-pr">
+    <div class="rd-pr-l">
+      ${printerField}
+      <label class="rd-f"><span>Pages</span><select data-f="pages">
+        <option value="all">All pages (${doc.n})</option><option value="cur">Current page (${cur})</option><option value="range">Page range…</option>
+      </select></label>
+      <input class="lm-input" data-f="range" type="text" placeholder="e.g. 1-3, 5, 8-10" hidden>
+      <label class="rd-f"><span>Copies</span><input class="lm-input" data-f="copies" type="number" min="1" max="99" value="1"></label>
+      <label class="rd-f"><span>Colour</span><select data-f="colour"><option value="c">Colour</option><option value="g">Black &amp; white</option></select></label>
+      <label class="rd-f"><span>Orientation</span><select data-f="orient"><option value="a">Automatic (follows the page)</option><option value="p">Portrait</option><option value="l">Landscape</option></select></label>
+      ${duplexField}
+      <label class="rd-f"><span>Quality</span><select data-f="dpi"><option value="110">Draft (fast)</option><option value="150" selected>Normal</option><option value="250">High</option></select></label>
+      <p class="lm-hint">Every page is fitted to the paper automatically, nothing is cut off.</p>
+      <p class="lm-hint rd-pr-count"></p>
+    </div>
+    <div class="rd-pr-r">
+      <div class="rd-pr-sheet"><div class="rd-pr-img"></div></div>
+      <div class="rd-pr-nav">
+        <button type="button" class="lm-icon-btn" data-nav="-1" title="Previous">${ic('chevron-left')}</button>
+        <span class="rd-pr-pos"></span>
+        <button type="button" class="lm-icon-btn" data-nav="1" title="Next">${ic('chevron-right')}</button>
+      </div>
+    </div>
+  </div>
+  <div class="lm-foot">
+    ${b ? '<button type="button" class="lm-btn" data-go="system" title="Open the Windows print dialog (more printer settings)">Windows dialog…</button>' : ''}
+    <button type="button" class="lm-btn" data-close>Cancel</button>
+    <button type="button" class="lm-btn primary" data-go="print">${ic('printer')}<span>Print</span></button>
+  </div>`);
+    d.el.dataset.dialog = 'print';
+    d.el.classList.add('rd-pr-dlg');
+    const f = <T extends HTMLElement = HTMLSelectElement>(name: string) => d.$<T>(`[data-f="${name}"]`)!;
+    const rangeIn = f<HTMLInputElement>('range');
+    const read = (): Choices => ({
+      printer: b ? f('printer').value : '',
+      pages: f('pages').value as Choices['pages'],
+      range: rangeIn.value,
+      copies: Math.max(1, Math.min(99, Number.parseInt(f<HTMLInputElement>('copies').value, 10) || 1)),
+      colour: f('colour').value as Choices['colour'],
+      orient: f('orient').value as Orientation,
+      duplex: (b ? f('duplex').value : '') as Choices['duplex'],
+      dpi: Number(f('dpi').value) || 150,
+    });
+    let index = 0;
+    let previewToken = 0;
+    const preview = async () => {
+      const token = ++previewToken;
+      const c = read();
+      const list = pageList(doc, c);
+      const count = d.$('.rd-pr-count')!;
+      const pos = d.$('.rd-pr-pos')!;
+      const img = d.$('.rd-pr-img')!;
+      count.textContent = countLine(list ? list.length : null);
+      if (!list) {
+        pos.textContent = '—';
+        img.replaceChildren();
+        return;
+      }
+      index = Math.max(0, Math.min(list.length - 1, index));
+      pos.textContent = positionLabel(list[index], index, list.length);
+      try {
+        const cv = (await renderCanvas(doc.pdf, list[index], {
+          width: 520,
+          rot: st.rot,
+        })) as unknown as HTMLCanvasElement;
+        if (token !== previewToken) return;
+        const landscape = c.orient === 'l' || (c.orient === 'a' && cv.width > cv.height);
+        d.$('.rd-pr-sheet')!.classList.toggle('land', landscape);
+        cv.classList.toggle('grey', c.colour === 'g');
+        img.replaceChildren(cv);
+      } catch (e) {
+        console.error('print preview', e);
+      }
+    };
+    const restart = () => {
+      index = 0;
+      void preview();
+    };
+    f('pages').addEventListener('change', () => {
+      rangeIn.hidden = f('pages').value !== 'range';
+      if (!rangeIn.hidden) rangeIn.focus();
+      restart();
+    });
+    rangeIn.addEventListener('input', restart);
+    f('colour').addEventListener('change', restart);
+    f('orient').addEventListener('change', restart);
+    for (const nb of d.el.querySelectorAll<HTMLElement>('[data-nav]'))
+      nb.addEventListener('click', () => {
+        index += Number(nb.dataset.nav);
+        void preview();
+      });
+    for (const gb of d.el.querySelectorAll<HTMLElement>('[data-go]'))
+      gb.addEventListener('click', () => {
+        const c = read();
+        const list = pageList(doc, c);
+        if (!list) {
+          toast('Enter a valid page range, e.g. 1-3, 5', { err: true });
+          return;
+        }
+        d.close();
+        void run(doc, c, list, gb.dataset.go === 'system');
+      });
+    void preview();
+  }
+
+  async function run(doc: RDoc, c: Choices, list: number[], system: boolean): Promise<void> {
+    area.replaceChildren();
+    const urls: string[] = [];
+    try {
+      let landscape = c.orient === 'l';
+      for (let k = 1; k <= list.length; k++) {
+        busy(`Preparing to print… ${k}/${list.length}`, (k - 1) / list.length);
+        let cv = (await renderCanvas(doc.pdf, list[k - 1], {
+          scale: c.dpi / 72,
+          rot: st.rot,
+        })) as unknown as HTMLCanvasElement;
+        if (k === 1)
+          landscape = planSheets([{ page: list[0], w: cv.width, h: cv.height }], c.orient).landscape;
+        const plan = planSheets([{ page: list[k - 1], w: cv.width, h: cv.height }], landscape ? 'l' : 'p');
+        if (plan.sheets[0].turn) cv = quarter(cv);
+        if (c.colour === 'g') toGrey(cv);
+        const blob = await new Promise<Blob | null>((res) => cv.toBlob(res, 'image/jpeg', 0.9));
+        cv.width = 0;
+        if (!blob) throw new Error('The page picture could not be made');
+        const url = URL.createObjectURL(blob);
+        urls.push(url);
+        const sheet = document.createElement('div');
+        sheet.className = 'rd-sheet';
+        const img = new Image();
+        img.src = url;
+        sheet.append(img);
+        area.append(sheet);
+        await img.decode();
+        if (k % 3 === 0) await tick();
+      }
+      pageStyle.textContent = `@page { size: ${landscape ? 'landscape' : 'portrait'}; } .rd-sheet { padding: ${SHEET_MARGIN_MM}mm; }`;
+      area.dataset.sheets = String(list.length);
+      area.dataset.landscape = String(landscape);
+      busy(false);
+      const b = bridge();
+      if (b) {
+        const res = await b.print({
+          device: c.printer || undefined,
+          system,
+          copies: c.copies,
+          color: c.colour !== 'g',
+          landscape,
+          duplex: c.duplex,
+        });
+        if (!res.ok && res.why !== 'cancelled') toast(`Print failed: ${res.why}`, { err: true });
+        else if (res.ok) toast('Sent to the printer');
+      } else window.print();
+    } catch (e) {
+      busy(false);
+      err('Could not print', e);
+    } finally {
+      setTimeout(() => {
+        area.replaceChildren();
+        for (const u of urls) URL.revokeObjectURL(u);
+      }, 1500);
+    }
+  }
+
   document.body.append(area);
   document.head.append(pageStyle);
-  const sync = () => {
-    const any = Object.keys(views).some((k) =>
-      ['edit', 'extract', 'excel', 'compress', 'organize'].includes(k),
-    );
-    for (const b of ops.root.querySelectorAll<HTMLElement>('.rd-hand')) {
-      const v = b.dataset.view as ToolId | 'any';
-      b.hidden = v === 'any' ? !any : !views[v];
-    }
-  };
-  onViewRegistered(sync);
-  sync();
+  return { printDoc };
 }
