@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ICONS, iconSvg } from './icons.ts';
+import { ICONS, iconMask, iconSvg } from './icons.ts';
 import { esc } from './ui.view.ts';
 
 describe('icon set', () => {
@@ -26,6 +26,23 @@ describe('icon set', () => {
   it('answers empty text for a name outside the set', () => {
     expect(iconSvg('no-such-icon')).toBe('');
     expect(iconSvg('__proto__')).toBe('');
+    expect(iconMask('no-such-icon')).toBe('');
+  });
+
+  it('gives each icon as a CSS mask image: a standalone opaque drawing of the same shapes', () => {
+    const mask = iconMask('trash-2');
+    const m = /^url\("data:image\/svg\+xml,([^"]+)"\)$/.exec(mask);
+    expect(m).not.toBeNull();
+    const svg = decodeURIComponent(m![1]);
+    expect(svg).toMatch(
+      /^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="24" height="24" viewBox="0 0 24 24"/,
+    );
+    expect(svg).toContain('stroke="#000"');
+    expect(svg).not.toMatch(/currentColor|class=|em"/);
+    const shapes = (s: string) => s.slice(s.indexOf('>') + 1);
+    expect(shapes(svg)).toBe(shapes(iconSvg('trash-2')));
+    // Nothing in it needs escaping beyond the address's own: no quote ends the CSS string early.
+    expect(m![1]).not.toContain('"');
   });
 });
 

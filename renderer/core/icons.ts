@@ -216,3 +216,16 @@ export function iconSvg(name: string): string {
     `stroke-linejoin="round" aria-hidden="true" focusable="false">${inner}</svg>`
   );
 }
+
+/** The icon as a CSS image (a data address of its drawing, stroked in black), for a `mask-image`:
+ * an element painted in the current colour through it shows the icon without any markup of its own,
+ * which keeps long lists of small buttons cheap. Empty text for a name outside the set. */
+export function iconMask(name: string): string {
+  const svg = iconSvg(name);
+  if (!svg) return '';
+  const drawing = svg
+    .replace(/ class="[^"]*"| data-icon="[^"]*"| aria-hidden="true"| focusable="false"/g, '')
+    .replace('width="1.15em" height="1.15em"', 'width="24" height="24"')
+    .replace('stroke="currentColor"', 'stroke="#000"');
+  return `url("data:image/svg+xml,${encodeURIComponent(drawing)}")`;
+}

@@ -4,12 +4,13 @@ import { openPdf } from '../core/pdf.ts';
 import type { PageFile } from '../core/types.ts';
 import type { LoadIo } from './load.ts';
 
-/** Opens files with the core: no password question (Organize does not take protected files). */
+/** Opens files with the core: no password question (Organize does not take protected files), and the
+ * documents' fonts drawn as outlines, so thumbnails streaming in never make the grid lay out again. */
 export const coreLoadIo: LoadIo<PageFile> = {
   readBytes: (f) => readBytes(f),
   sniff,
   isPdf,
   isImg,
   imageToJpegPng: (f, o) => imageToJpegPng(f, o),
-  openPdf: (bytes, name) => openPdf(bytes, name, null),
+  openPdf: (bytes, name) => openPdf(bytes, name, null, { fontFace: false }),
 };

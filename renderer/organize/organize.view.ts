@@ -1,10 +1,21 @@
 // The Organize view: toolbar, tab bar, side panel with the loaded documents, and the grid of page
 // cards. It turns clicks, drags, dropped files and keys into workspace operations (workspace.ts) and
-// redraws; thumbnails render only near the view, at most three at a time, cached by document, page
-// and rotation for the window's life.
+// redraws; thumbnails render only near the view, at most three at a time, at the device size of the
+// cards, kept in the window's bounded thumbnail cache (core/thumbs.ts) by document, page, rotation
+// and width.
 import './organize.css';
 import { baseName } from '../core/files.ts';
-import { isCancelled, type PdfDoc, renderCanvas } from '../core/pdf.ts';
+import { iconMask } from '../core/icons.ts';
+import { isCancelled, type PdfDoc } from '../core/pdf.ts';
+import {
+  paintQueue,
+  paintRetry,
+  renderThumb,
+  type Thumb,
+  thumbKey,
+  thumbnails,
+  thumbPixels,
+} from '../core/thumbs.ts';
 import type { PageFile } from '../core/types.ts';
 import { busy, compactTb, err, esc, ic, modal, toast } from '../core/ui.view.ts';
 import { pick } from '../core/ui-files.view.ts';
@@ -12,10 +23,10 @@ import { provide } from '../shell/services.ts';
 import { current, go, type ToolView } from '../shell/views.ts';
 import { exportDialog, splitDialog } from './dialogs.view.ts';
 import { getBytes } from './export.ts';
+import { thumbPlace } from './grid.ts';
 import { coreLoadIo } from './io.ts';
 import { addFiles } from './load.ts';
 import { preview } from './preview.view.ts';
-import { ckey, MAX_PAINTING, paintQueue, paintRetry, pictureCache, THUMB_WIDTH } from './thumbs.ts';
 import {
   addBlank,
   clickSel,
@@ -164,10 +175,28 @@ async function openPicker(after: boolean, atEnd: boolean): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Thumbnails
 
-type Picture = CanvasImageSource & { width: number; height: number };
+/** Thumbnails render this many at a time. */
+const MAX_PAINTING = 3;
 
-/** Rendered thumbnails of every tab, kept while the window lives. */
-const pictures = pictureCache<Picture>();
+/** The window's thumbnails (shared with other tools; Organize's keys start with "organize:"). */
+const pictures = thumbnails();
+/** Device pixels of a thumbnail at the grid's current width and card size. */
+let thumbWidth = 0;
+
+/** The thumbnail width for the grid as it is; while the view is hidden (no width), the last one. */
+function measureThumbs(): number {
+  const min = Number(sizeSlider.value);
+  const w = grid.clientWidth;
+  const ratio = globalThis.devicePixelRatio || 1;
+  return w ? thumbPixels(thumbPlace(w, min), ratio) : thumbWidth || thumbPixels(min, ratio);
+}
+
+const keyOf = (e: PageEntry) =>
+  thumbKey({ tool: 'organize', doc: e.doc, idx: e.idx, rot: e.rot, width: thumbWidth });
+/** The key each page and turn was last drawn under, so a card can show that picture (scaled) while its
+ * own size is drawn after the cards changed size. */
+const lastDrawn = new Map<string, string>();
+const pageOf = (e: PageEntry) => `${e.doc}:${e.idx}:${e.rot}`;
 
 const observer = new IntersectionObserver(
   (items) => {
@@ -209,7 +238,7 @@ async function paintThumb(e: PageEntry, card: HTMLElement): Promise<void> {
   });
   if (outcome !== 'failed') return;
   const thumb = card.querySelector('.og-thumb');
-  if (card.isConnected && thumb && !thumb.querySelector('canvas') && !thumb.querySelector('.og-reload')) {
+  if (card.isConnected && thumb && !thumb.querySelector('img') && !thumb.querySelector('.og-reload')) {
     const b = document.createElement('button');
     b.type = 'button';
     b.className = 'lm-btn og-reload';
@@ -218,32 +247,31 @@ async function paintThumb(e: PageEntry, card: HTMLElement): Promise<void> {
   }
 }
 
-function showPicture(card: HTMLElement, pic: Picture): void {
+/** A card's picture: the cache's own copy, shown through its address (never copied per card). */
+const pictureHtml = (pic: Thumb) =>
+  `<img class="og-pic" src="${pic.url}" width="${pic.width}" height="${pic.height}" alt="" draggable="false">`;
+
+function showPicture(card: HTMLElement, pic: Thumb): void {
   const thumb = card.querySelector('.og-thumb');
   if (!thumb) return;
-  const c = document.createElement('canvas');
-  c.width = pic.width;
-  c.height = pic.height;
-  c.getContext('2d')?.drawImage(pic, 0, 0);
-  thumb.querySelector('canvas')?.remove();
-  thumb.prepend(c);
+  thumb.querySelector('img')?.remove();
+  thumb.insertAdjacentHTML('afterbegin', pictureHtml(pic));
   card.classList.toggle('og-wide', pic.width > pic.height);
 }
 
 /** Shows the entry's cached picture, or renders it (sharing a rendering of the same key under way). */
 async function paintCard(e: PageEntry, card: HTMLElement): Promise<void> {
   if (!card.isConnected) return;
-  const key = ckey(e);
+  const key = keyOf(e);
   let pic = pictures.get(key);
   if (!pic) {
     const pdf = e.doc === null ? undefined : ws.st.docs.get(e.doc)?.pdf;
     if (!pdf) return;
-    const opts = { rot: e.rot, width: THUMB_WIDTH };
-    pic = await pictures.take(
-      key,
-      async () => (await renderCanvas(pdf as PdfDoc, e.idx + 1, opts)) as unknown as Picture,
-    );
+    const width = thumbWidth;
+    // Organize only ever shows its pages as thumbnails: the renderer's page data go after each one.
+    pic = await pictures.take(key, () => renderThumb(pdf as PdfDoc, e.idx + 1, width, e.rot, true));
   }
+  lastDrawn.set(pageOf(e), key);
   if (!card.isConnected) return;
   showPicture(card, pic);
 }
@@ -258,29 +286,51 @@ function docLabel(e: PageEntry): { text: string; title: string } {
   return { text: `${baseName(name)} · p${e.idx + 1}`, title: name };
 }
 
+/** The hover actions of every card: plain buttons whose icons are CSS masks (organize.css), so 300
+ * cards do not carry 1,500 inline drawings. */
+const CARD_ACTS = `<div class="og-acts">
+    <button type="button" data-pa="rotl" title="Rotate left"></button>
+    <button type="button" data-pa="rotr" title="Rotate right"></button>
+    <button type="button" data-pa="dup" title="Duplicate"></button>
+    <button type="button" data-pa="prev" title="Preview"></button>
+    <button type="button" data-pa="del" title="Delete this page"></button>
+  </div>`;
+
+/** Cards drawn by the last `render` that still need their picture at the current size. */
+let undrawn: number[] = [];
+
 function cardHtml(e: PageEntry, i: number): string {
   const { text, title } = docLabel(e);
   const sel = ws.st.sel.has(e.id);
-  const thumb = e.doc === null ? '<div class="og-blank"><span>blank</span></div>' : '';
-  return `<div class="og-card${sel ? ' sel' : ''}" data-id="${e.id}" draggable="true">
+  let pic: Thumb | undefined;
+  if (e.doc !== null) {
+    pic = pictures.get(keyOf(e));
+    if (!pic) {
+      undrawn.push(i);
+      const older = lastDrawn.get(pageOf(e));
+      if (older) pic = pictures.get(older);
+    }
+  }
+  const thumb =
+    e.doc === null ? '<div class="og-blank"><span>blank</span></div>' : pic ? pictureHtml(pic) : '';
+  const cls = `og-card${sel ? ' sel' : ''}${pic && pic.width > pic.height ? ' og-wide' : ''}`;
+  return `<div class="${cls}" data-id="${e.id}" draggable="true">
   <input type="checkbox" class="og-check" tabindex="-1" aria-label="Select page ${i + 1}"${sel ? ' checked' : ''}>
-  <div class="og-acts">
-    <button type="button" data-pa="rotl" title="Rotate left">${ic('rotate-ccw')}</button>
-    <button type="button" data-pa="rotr" title="Rotate right">${ic('rotate-cw')}</button>
-    <button type="button" data-pa="dup" title="Duplicate">${ic('copy')}</button>
-    <button type="button" data-pa="prev" title="Preview">${ic('search')}</button>
-    <button type="button" data-pa="del" title="Delete this page">${ic('trash-2')}</button>
-  </div>
+  ${CARD_ACTS}
   <div class="og-thumb">${thumb}</div>
   <div class="og-cap" title="${esc(title)}"><b>${i + 1}</b><span>${esc(text)}</span></div>
 </div>`;
 }
 
-/** Rebuilds the grid from the current tab's page list. */
+/** Rebuilds the grid from the current tab's page list: one write of the whole grid, then the cards
+ * without a cached picture are watched for coming near the view. */
 export function render(): void {
   observer.disconnect();
   paints.clear();
   const pages = ws.st.pages;
+  // Read before the write: the grid's width gives every card's thumbnail size without a layout.
+  thumbWidth = measureThumbs();
+  undrawn = [];
   if (!pages.length) {
     grid.innerHTML = `<div class="og-empty">
   <span class="og-empty-ic">${ic('layout-grid')}</span>
@@ -291,14 +341,9 @@ export function render(): void {
   } else {
     const cur = ws.st.cursor;
     grid.innerHTML = `${pages.map(cardHtml).join('')}<div class="og-add" role="button" tabindex="0">${ic('plus')}<b>Add another file</b><span>click, or drop it here</span></div>`;
-    const cards = grid.querySelectorAll<HTMLElement>('.og-card');
+    const cards = grid.getElementsByClassName('og-card');
     if (cur !== null && cur > 0 && cur < pages.length) cards[cur - 1]?.classList.add('og-ins');
-    pages.forEach((e, i) => {
-      if (e.doc === null) return;
-      const pic = pictures.get(ckey(e));
-      if (pic) showPicture(cards[i], pic);
-      else observer.observe(cards[i]);
-    });
+    for (const i of undrawn) observer.observe(cards[i]);
   }
   updateUI();
 }
@@ -528,7 +573,33 @@ rangeBox.addEventListener('keydown', (e) => {
   }
 });
 sizeSlider.addEventListener('input', () => grid.style.setProperty('--og-card', `${sizeSlider.value}px`));
+// Once the slider is let go, or the window has been resized, cards whose pictures no longer have
+// their size are drawn again (showing the old ones scaled meanwhile).
+const resized = () => {
+  if (ws.st.pages.length && measureThumbs() !== thumbWidth) render();
+};
+sizeSlider.addEventListener('change', resized);
+let resizeTimer = 0;
+new ResizeObserver(() => {
+  clearTimeout(resizeTimer);
+  resizeTimer = window.setTimeout(resized, 200);
+}).observe(grid);
 grid.style.setProperty('--og-card', `${sizeSlider.value}px`);
+
+// The cards' icons, once per window.
+const actIcons = document.createElement('style');
+actIcons.textContent = (
+  [
+    ['rotl', 'rotate-ccw'],
+    ['rotr', 'rotate-cw'],
+    ['dup', 'copy'],
+    ['prev', 'search'],
+    ['del', 'trash-2'],
+  ] as const
+)
+  .map(([pa, icon]) => `.og-acts [data-pa="${pa}"] { --og-ic: ${iconMask(icon)}; }`)
+  .join('\n');
+document.head.append(actIcons);
 
 docsEl.addEventListener('click', (e) => {
   const t = e.target as HTMLElement;
@@ -808,7 +879,9 @@ export function createOrganize(): ToolView {
   tabs: () => ws.tabs.map((t) => ({ id: t.id, name: t.name, cur: t.id === ws.cur })),
   tabName: () => curTab(ws).name,
   undoDepth: () => ws.st.undo.length,
-  cached: () => pictures.size(),
+  cached: () => pictures.size('organize:'),
+  thumbWidth: () => thumbWidth,
+  held: () => ({ count: pictures.size('organize:'), bytes: pictures.bytes() }),
   thumbs: () => ({ running: paints.running(), waiting: paints.waiting(), peak: paints.peak() }),
   dirty: () => dirtyNames(ws),
 };

@@ -100,7 +100,7 @@ export function makePrint(ctx: ReaderCtx): Printing {
       <label class="rd-f"><span>Orientation</span><select data-f="orient"><option value="a">Automatic (follows the page)</option><option value="p">Portrait</option><option value="l">Landscape</option></select></label>
       ${duplexField}
       <label class="rd-f"><span>Quality</span><select data-f="dpi"><option value="110">Draft (fast)</option><option value="150" selected>Normal</option><option value="250">High</option></select></label>
-      <p class="lm-hint">Every page is fitted to the paper automatically, nothing is cut off.</p>
+    <p class="lm-hint">Every page is fitted to the paper automatically, nothing is cut off.</p>
       <p class="lm-hint rd-pr-count"></p>
     </div>
     <div class="rd-pr-r">

@@ -1,8 +1,9 @@
 // The Reader's sidebar: page thumbnails ("Pages") and the document's outline ("Bookmarks"). Thumbnail
 // cells are built only while the sidebar shows them; a cell coming within 400 px of the sidebar's
-// visible area is queued once, and one worker renders the queued cells in order.
+// visible area is queued once, and one worker renders the queued cells in order into the window's
+// thumbnail cache (core/thumbs.ts), under "read:{doc}:{page}:{rotation}:{width}".
 import { displayed } from '../core/column.ts';
-import { renderCanvas } from '../core/pdf.ts';
+import { paintQueue, renderThumb, thumbKey, thumbnails } from '../core/thumbs.ts';
 import { tick } from '../core/ui.view.ts';
 import type { RDoc, ReaderCtx } from './context.ts';
 import type { Layers } from './layers.view.ts';
@@ -40,20 +41,20 @@ export function makeSide(
 ): Side {
   const { st } = ctx;
   const { side, thumbs: thumbsEl, outline: outlineEl } = els;
-  const thumbQueue: HTMLElement[] = [];
-  /** Rendered thumbnails by "{doc}:{idx}:{rot}", the most recent THUMB_CACHE kept, so switching tabs
-   * back and forth does not render them again. */
-  const thumbCache = new Map<string, HTMLCanvasElement>();
-  const THUMB_CACHE = 160;
-  const thumbKey = (doc: RDoc, i: number) => `${doc.id}:${i}:${st.rot}`;
-  let thumbRunning = false;
+  const pictures = thumbnails();
+  /** One cell at a time, in the order they came near; a cell no longer shown is skipped. */
+  const queue = paintQueue<HTMLElement>(
+    (cell) => paintCell(cell),
+    1,
+    () => {},
+  );
   let thumbObs: IntersectionObserver | null = null;
   let thumbsFor: RDoc | null = null;
   let lastThumb = -1;
 
   function buildThumbs(doc: RDoc): void {
     thumbsFor = doc;
-    thumbQueue.length = 0;
+    queue.clear();
     thumbObs?.disconnect();
     thumbObs = new IntersectionObserver(
       (entries) => {
@@ -61,9 +62,8 @@ export function makeSide(
           if (!en.isIntersecting) continue;
           const cell = en.target as HTMLElement;
           thumbObs?.unobserve(cell);
-          thumbQueue.push(cell);
+          queue.enqueue(cell);
         }
-        void runThumbs();
       },
       { root: thumbsEl, rootMargin: '400px 0px' },
     );
@@ -84,45 +84,31 @@ export function makeSide(
     markThumb(ctx.column.current());
   }
 
-  async function runThumbs(): Promise<void> {
-    if (thumbRunning) return;
-    thumbRunning = true;
+  /** Draws one cell's thumbnail, 150 px wide (240 on screens denser than one pixel per pixel), with
+   * the view rotation; a failure says so in the cell. Yields before the next cell. */
+  async function paintCell(cell: HTMLElement): Promise<void> {
+    const doc = st.cur;
+    if (!doc || !cell.isConnected || side.hidden) return;
+    const i = Number(cell.dataset.i);
+    const width = dpr() > 1 ? 240 : 150;
+    const rot = st.rot;
     try {
-      while (thumbQueue.length) {
-        const cell = thumbQueue.shift()!;
-        const doc = st.cur;
-        if (!doc || !cell.isConnected || side.hidden) continue;
-        const i = Number(cell.dataset.i);
-        const k = thumbKey(doc, i);
-        const hit = thumbCache.get(k);
-        if (hit) {
-          thumbCache.delete(k);
-          thumbCache.set(k, hit);
-          cell.querySelector('.rd-thp')?.replaceChildren(hit);
-          continue;
-        }
-        try {
-          const cv = (await renderCanvas(doc.pdf, i + 1, {
-            width: dpr() > 1 ? 240 : 150,
-            rot: st.rot,
-          })) as unknown as HTMLCanvasElement;
-          if (doc.closed) continue;
-          thumbCache.set(k, cv);
-          for (const old of thumbCache.keys()) {
-            if (thumbCache.size <= THUMB_CACHE) break;
-            const c = thumbCache.get(old)!;
-            thumbCache.delete(old);
-            if (!c.isConnected) c.width = 0;
-          }
-          if (cell.isConnected) cell.querySelector('.rd-thp')?.replaceChildren(cv);
-        } catch {
-          // the cell stays empty
-        }
-        await tick();
+      const pic = await pictures.take(thumbKey({ tool: 'read', doc: doc.id, idx: i, rot, width }), () =>
+        renderThumb(doc.pdf, i + 1, width, rot),
+      );
+      if (!doc.closed && cell.isConnected)
+        cell.querySelector('.rd-thp')?.replaceChildren(Object.assign(new Image(), { src: pic.url, alt: '' }));
+    } catch (e) {
+      // Said in the cell (and the log) rather than left blank, so a missing picture is not a mystery.
+      console.error('thumbnail', i + 1, e);
+      const place = cell.querySelector('.rd-thp');
+      if (place && cell.isConnected) {
+        place.classList.add('rd-thp-fail');
+        place.textContent = 'Not drawn';
+        cell.title = `Page ${i + 1} could not be drawn`;
       }
-    } finally {
-      thumbRunning = false;
     }
+    await tick();
   }
 
   function markThumb(i: number, force = false): void {
@@ -196,10 +182,10 @@ export function makeSide(
     clear() {
       thumbsEl.replaceChildren();
       outlineEl.replaceChildren();
-      thumbQueue.length = 0;
+      queue.clear();
     },
     forget(doc) {
-      for (const k of [...thumbCache.keys()]) if (k.startsWith(`${doc.id}:`)) thumbCache.delete(k);
+      pictures.drop(`read:${doc.id}:`);
     },
   };
 }

@@ -18,6 +18,7 @@ interface OrgHook {
   pages(): { id: number; rot: number }[];
   sel(): number[];
   cached(): number;
+  thumbWidth(): number;
   thumbs(): { running: number; waiting: number; peak: number };
 }
 /** The test's own switch on the canvas, installed by `breakThumbs`. */
@@ -63,8 +64,8 @@ async function openOrganize(): Promise<Page> {
 }
 
 /**
- * Wraps the canvas's fillRect: on thumbnail-sized surfaces (320 pixels wide) it counts renderings and,
- * while `on`, throws instead of painting. The picture copies shown in the cards never fill.
+ * Wraps the canvas's fillRect: on thumbnail-sized surfaces (as wide as the view's thumbnails) it counts
+ * renderings and, while `on`, throws instead of painting.
  */
 async function breakThumbs(win: Page, on: boolean): Promise<void> {
   await win.evaluate((on) => {
@@ -74,7 +75,8 @@ async function breakThumbs(win: Page, on: boolean): Promise<void> {
     CanvasRenderingContext2D.prototype.fillRect = function (this: CanvasRenderingContext2D, ...a) {
       const f = w.__thumbFail;
       // Only the first fill of a fresh surface marks the start of a rendering.
-      const fresh = this.canvas.width === 320 && !(this.canvas as { __filled?: boolean }).__filled;
+      const fresh =
+        this.canvas.width === w.__organize.thumbWidth() && !(this.canvas as { __filled?: boolean }).__filled;
       if (fresh) {
         if (f.on) {
           f.refused++;
@@ -119,7 +121,7 @@ test('a thumbnail that fails three times offers Reload, which draws it later and
   await expect(win.locator('.og-reload')).toHaveCount(2, { timeout: 20_000 });
   await expect(cards.nth(0).locator('.og-reload')).toHaveText('Reload');
   expect(await counts(win)).toEqual({ refused: 6, drawn: 0 });
-  await expect(win.locator('.og-thumb canvas')).toHaveCount(0);
+  await expect(win.locator('.og-thumb img')).toHaveCount(0);
   expect((await org(win)).cached).toBe(0);
 
   // Select the second page, then reload the first while the canvas still refuses: three more tries.
@@ -134,10 +136,10 @@ test('a thumbnail that fails three times offers Reload, which draws it later and
   // The cause gone, Reload draws the page; the other card still waits for its own Reload.
   await setFailing(win, false);
   await cards.nth(0).locator('.og-reload').click();
-  await expect(cards.nth(0).locator('.og-thumb canvas')).toBeVisible();
+  await expect(cards.nth(0).locator('.og-thumb img')).toBeVisible();
   await expect(cards.nth(0).locator('.og-reload')).toHaveCount(0);
   await expect(cards.nth(1).locator('.og-reload')).toBeVisible();
-  await expect(cards.nth(1).locator('.og-thumb canvas')).toHaveCount(0);
+  await expect(cards.nth(1).locator('.og-thumb img')).toHaveCount(0);
   expect(await counts(win)).toEqual({ refused: 9, drawn: 1 });
   expect((await org(win)).sel).toEqual(selected);
   await expect(win.locator('.og-count')).toHaveText('Pages 2 · Selected 1');
@@ -147,7 +149,7 @@ test('a thumbnail that fails three times offers Reload, which draws it later and
   // Reload is a real button: the keyboard works it too.
   await cards.nth(1).locator('.og-reload').focus();
   await win.keyboard.press('Enter');
-  await expect(cards.nth(1).locator('.og-thumb canvas')).toBeVisible();
+  await expect(cards.nth(1).locator('.og-thumb img')).toBeVisible();
   await expect(win.locator('.og-reload')).toHaveCount(0);
   expect((await org(win)).cached).toBe(2);
   expect((await org(win)).sel).toEqual(selected);
@@ -158,7 +160,7 @@ test('turning a page renders it turned; turning back, undo and duplicates reuse 
   await breakThumbs(win, false);
   await pickFiles(win, [join(dir, 'two.pdf')]);
   const cards = win.locator('.og-card');
-  await expect(win.locator('.og-thumb canvas')).toHaveCount(2);
+  await expect(win.locator('.og-thumb img')).toHaveCount(2);
   await expect.poll(() => idle(win)).toBe(true);
   expect(await counts(win)).toEqual({ refused: 0, drawn: 2 });
   expect((await org(win)).cached).toBe(2);
@@ -170,16 +172,16 @@ test('turning a page renders it turned; turning back, undo and duplicates reuse 
         const card = document.querySelectorAll<HTMLElement>('.og-card')[i];
         card.querySelector<HTMLElement>(`[data-pa="${pa}"]`)!.click();
         // The redraw is synchronous: a picture present now came from the cache.
-        const c = document.querySelectorAll('.og-card')[i]?.querySelector('.og-thumb canvas');
-        return c ? [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height] : null;
+        const c = document.querySelectorAll('.og-card')[i]?.querySelector('.og-thumb img');
+        return c ? [Number(c.getAttribute('width')), Number(c.getAttribute('height'))] : null;
       },
       { i, pa },
     );
   const picSize = (i: number) =>
     cards
       .nth(i)
-      .locator('.og-thumb canvas')
-      .evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+      .locator('.og-thumb img')
+      .evaluate((c) => [Number(c.getAttribute('width')), Number(c.getAttribute('height'))]);
 
   // Turning the first page right needs a new rendering, drawn landscape.
   expect(await act(0, 'rotr')).toBeNull();
@@ -201,7 +203,7 @@ test('turning a page renders it turned; turning back, undo and duplicates reuse 
   expect((await org(win)).rots).toEqual([90, 0]);
   expect(await act(1, 'dup')).not.toBeNull();
   await expect(cards).toHaveCount(3);
-  await expect(win.locator('.og-thumb canvas')).toHaveCount(3);
+  await expect(win.locator('.og-thumb img')).toHaveCount(3);
   await expect.poll(() => idle(win)).toBe(true);
   expect(await counts(win)).toEqual({ refused: 0, drawn: 3 });
   expect((await org(win)).cached).toBe(3);
@@ -215,7 +217,7 @@ test('turning a page renders it turned; turning back, undo and duplicates reuse 
   await expect(win.locator('.og-count')).toHaveText('Pages 3 · Selected 2');
   await win.locator('.og-tb [data-act="rotl"]').click();
   await expect(win.locator('.og-card.og-wide')).toHaveCount(3);
-  await expect(win.locator('.og-thumb canvas')).toHaveCount(3);
+  await expect(win.locator('.og-thumb img')).toHaveCount(3);
   await expect.poll(() => idle(win)).toBe(true);
   expect(await counts(win)).toEqual({ refused: 0, drawn: 4 });
   expect((await org(win)).cached).toBe(4);
@@ -226,7 +228,7 @@ test('only cards near the view get thumbnails, three at a time; scrolling brings
   await breakThumbs(win, false);
   await pickFiles(win, [join(dir, 'many.pdf')]);
   await expect(win.locator('.og-card')).toHaveCount(120);
-  await expect(win.locator('.og-card').first().locator('.og-thumb canvas')).toBeVisible();
+  await expect(win.locator('.og-card').first().locator('.og-thumb img')).toBeVisible();
   await expect.poll(() => idle(win)).toBe(true);
 
   /** Per card: how far its top lies below the grid's visible bottom, and whether it has a picture. */
@@ -238,7 +240,7 @@ test('only cards near the view get thumbnails, three at a time; scrolling brings
         return {
           below: r.top - grid.bottom,
           above: grid.top - r.bottom,
-          pic: !!c.querySelector('.og-thumb canvas'),
+          pic: !!c.querySelector('.og-thumb img'),
         };
       });
     });
@@ -259,7 +261,7 @@ test('only cards near the view get thumbnails, three at a time; scrolling brings
   await win.locator('.og-grid').evaluate((g) => {
     g.scrollTop = g.scrollHeight;
   });
-  await expect(win.locator('.og-card').last().locator('.og-thumb canvas')).toBeVisible();
+  await expect(win.locator('.og-card').last().locator('.og-thumb img')).toBeVisible();
   await expect.poll(() => idle(win)).toBe(true);
   cards = await layout();
   for (const c of cards) if (c.above < 500 && c.below < 500) expect(c.pic).toBe(true);

@@ -113,7 +113,7 @@ test('ten files, some slow, load in input order; bad files give their toasts and
   await expect(win.locator('.og-count')).toHaveText(`Pages ${want.length} · Selected 0`);
   expect(await win.evaluate(() => window.__organize.tabName())).toBe('f0 +9');
   // Thumbnails: the first cards get pictures; far-away cards are not rendered.
-  await expect(win.locator('.og-card').first().locator('canvas')).toBeVisible();
+  await expect(win.locator('.og-card').first().locator('.og-thumb img')).toBeVisible();
   expect(await win.evaluate(() => window.__organize.cached())).toBeLessThan(want.length);
   await win.screenshot({ path: join(dir, 'grid.png') });
 });

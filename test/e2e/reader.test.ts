@@ -711,7 +711,7 @@ test('the view in both themes, with thumbnails, search and night mode', async ()
   await textLayer(win);
   await win.locator('.rd-col').focus();
   await win.keyboard.press('F4');
-  await expect(win.locator('.rd-th canvas').first()).toBeVisible();
+  await expect(win.locator('.rd-th img').first()).toBeVisible();
   await win.keyboard.press('Control+f');
   await win.locator('.rd-find-q').fill('total');
   await expect(win.locator('.rd-find-n')).toHaveText('1 of 3');
@@ -727,6 +727,31 @@ test('the view in both themes, with thumbnails, search and night mode', async ()
   await win.locator('[data-act="night"]').click();
   await expect(win.locator('.rd.rd-night')).toHaveCount(1);
   await win.screenshot({ path: test.info().outputPath('reader-night.png') });
+});
+
+test('a thumbnail or printer list that fails says so instead of staying blank', async () => {
+  const win = await open('search.pdf');
+  await textLayer(win);
+  // Every picture the page encodes fails from now on, and the host cannot list printers.
+  await win.evaluate(() => {
+    HTMLCanvasElement.prototype.toBlob = (cb: BlobCallback) => {
+      cb(null);
+    };
+    (window as any).leafmill.printers = () => Promise.reject(new Error('no print service'));
+  });
+  await win.locator('.rd-col').focus();
+  await win.keyboard.press('F4');
+  const cell = win.locator('.rd-th').first();
+  await expect(cell.locator('.rd-thp-fail')).toHaveText('Not drawn');
+  await expect(cell).toHaveAttribute('title', 'Page 1 could not be drawn');
+  await win.keyboard.press('F4');
+  await win.locator('.rd-col').focus();
+  await win.keyboard.press('Control+p');
+  const dlg = win.locator('[data-dialog="print"]');
+  await expect(
+    toasts(win).filter({ hasText: 'The printers could not be listed: no print service' }),
+  ).toBeVisible();
+  await expect(dlg.locator('[data-f="printer"]')).toHaveValue('');
 });
 
 test.describe('print sheets (the printer answered by a stand-in for the bridge call)', () => {

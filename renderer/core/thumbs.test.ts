@@ -1,5 +1,16 @@
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { ckey, MAX_PAINTING, PAINT_TRIES, paintQueue, paintRetry, pictureCache } from './thumbs.ts';
+import { openPdf } from './pdf.ts';
+import {
+  PAINT_TRIES,
+  paintQueue,
+  paintRetry,
+  renderThumb,
+  type ThumbPicture,
+  thumbCache,
+  thumbKey,
+  thumbPixels,
+} from './thumbs.ts';
 
 /** Lets every pending promise callback run. */
 const flush = () => new Promise((r) => setImmediate(r));
@@ -109,7 +120,7 @@ describe('paintQueue', () => {
           now--;
         }
       },
-      MAX_PAINTING,
+      3,
       (e) => errors.push(e),
     );
     for (let i = 0; i < 7; i++) q.enqueue(i);
@@ -191,53 +202,113 @@ describe('paintQueue', () => {
   });
 });
 
-describe('pictureCache', () => {
-  it('renders each page and rotation once: redraws, duplicates and turning back reuse the picture', async () => {
-    const cache = pictureCache<string>();
+/** A picture of `n` bytes, as a rendering gives the cache. */
+const picture = (n: number, tag = ''): ThumbPicture => ({
+  blob: new Blob([new Uint8Array(n)], { type: `image/png${tag}` }),
+  width: 10,
+  height: 14,
+});
+
+describe('thumbCache', () => {
+  it('renders each page, turn and width once: redraws, duplicates and turning back reuse it', async () => {
+    const cache = thumbCache();
     const made: string[] = [];
     const make = (key: string) => async () => {
       made.push(key);
       await flush();
-      return `pic ${key}`;
+      return picture(100);
     };
-    const page = { doc: 4, idx: 2, rot: 0 };
-    const turned = { ...page, rot: 90 };
-    expect(ckey(page)).toBe('4:2:0');
-    expect(ckey(turned)).toBe('4:2:90');
-    expect(ckey({ doc: 5, idx: 2, rot: 0 })).not.toBe(ckey(page));
+    const page = { tool: 'organize', doc: 4, idx: 2, rot: 0, width: 176 };
+    const key = thumbKey(page);
+    const turned = thumbKey({ ...page, rot: 90 });
+    // The tool and the width are part of the key: the Reader's sidebar never takes a card's picture.
+    expect(
+      new Set([key, turned, thumbKey({ ...page, tool: 'read' }), thumbKey({ ...page, width: 352 })]).size,
+    ).toBe(4);
 
     // Two cards of the same page (a duplicate, or a redraw while the first rendering runs) share one.
     const [a, b] = await Promise.all([
-      cache.take(ckey(page), make(ckey(page))),
-      cache.take(ckey({ ...page }), make(ckey(page))),
+      cache.take(key, make(key)),
+      cache.take(thumbKey({ ...page }), make(key)),
     ]);
-    expect([a, b]).toEqual(['pic 4:2:0', 'pic 4:2:0']);
-    expect(made).toEqual(['4:2:0']);
+    expect(a).toBe(b);
+    expect(made).toEqual([key]);
 
     // Turning the page needs a new picture; turning it back finds the first one finished.
-    expect(await cache.take(ckey(turned), make(ckey(turned)))).toBe('pic 4:2:90');
-    expect(cache.get(ckey(page))).toBe('pic 4:2:0');
-    expect(await cache.take(ckey(page), make(ckey(page)))).toBe('pic 4:2:0');
-    expect(made).toEqual(['4:2:0', '4:2:90']);
+    await cache.take(turned, make(turned));
+    expect(cache.get(key)).toBe(a);
+    expect(await cache.take(key, make(key))).toBe(a);
+    expect(made).toEqual([key, turned]);
     expect(cache.size()).toBe(2);
+    expect(cache.size('organize:4:')).toBe(2);
+    expect(cache.bytes()).toBe(200);
   });
 
   it('keeps no failed rendering: every waiter sees the failure and the next take renders again', async () => {
-    const cache = pictureCache<string>();
+    const cache = thumbCache();
     let calls = 0;
     const make = async () => {
       calls++;
       await flush();
       if (calls === 1) throw new Error('render failed');
-      return 'pic';
+      return picture(10);
     };
-    const both = await Promise.allSettled([cache.take('1:0:0', make), cache.take('1:0:0', make)]);
+    const both = await Promise.allSettled([cache.take('k', make), cache.take('k', make)]);
     expect(both.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect(calls).toBe(1);
-    expect(cache.get('1:0:0')).toBeUndefined();
-    expect(cache.size()).toBe(0);
-    expect(await cache.take('1:0:0', make)).toBe('pic');
+    expect(cache.get('k')).toBeUndefined();
+    await cache.take('k', make);
     expect(calls).toBe(2);
     expect(cache.size()).toBe(1);
+  });
+
+  it('stays within its bytes, evicting the least recently used and releasing its address', async () => {
+    const cache = thumbCache(1000);
+    const a = await cache.take('a', async () => picture(400));
+    await cache.take('b', async () => picture(400));
+    // Using "a" makes "b" the oldest, so the next picture pushes "b" out.
+    cache.get('a');
+    await cache.take('c', async () => picture(400));
+    expect(cache.get('b')).toBeUndefined();
+    expect(cache.get('a')).toBe(a);
+    expect(cache.bytes()).toBe(800);
+    // An evicted picture's address no longer answers; a kept one does.
+    const b = await cache.take('b', async () => picture(400, ';b'));
+    expect(cache.get('c')).toBeUndefined();
+    await expect(fetch(b.url).then((r) => r.blob())).resolves.toHaveProperty('size', 400);
+    // A picture larger than the whole bound is kept alone rather than not at all.
+    await cache.take('huge', async () => picture(5000));
+    expect(cache.size()).toBe(1);
+    expect(cache.bytes()).toBe(5000);
+    await expect(fetch(a.url)).rejects.toThrow();
+  });
+
+  it('drops the pictures of one document', async () => {
+    const cache = thumbCache();
+    for (const k of ['read:1:0:0:150', 'read:1:1:0:150', 'read:12:0:0:150', 'organize:1:0:0:176'])
+      await cache.take(k, async () => picture(10));
+    cache.drop('read:1:');
+    expect(cache.size()).toBe(2);
+    expect(cache.get('read:12:0:0:150')).toBeDefined();
+    expect(cache.get('organize:1:0:0:176')).toBeDefined();
+  });
+});
+
+describe('thumbnails of real pages', () => {
+  it('renders a page at the asked width, turned, as a PNG, at the device size of its place', async () => {
+    const src = await PDFDocument.create();
+    src.addPage([595, 842]);
+    const pdf = await openPdf(await src.save(), 'a.pdf');
+    const px = thumbPixels(170, 2);
+    expect(px % 16).toBe(0);
+    expect(px).toBeGreaterThanOrEqual(340);
+    const pic = await renderThumb(pdf, 1, px, 0, true);
+    expect([pic.width, pic.height]).toEqual([px, Math.ceil((px * 842) / 595 - 1e-6)]);
+    const sig = new Uint8Array(await pic.blob.arrayBuffer()).slice(0, 4);
+    expect([...sig]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    const turned = await renderThumb(pdf, 1, px, 90);
+    expect(turned.width).toBe(px);
+    expect(turned.height).toBeLessThan(px);
+    await pdf.destroy();
   });
 });
