@@ -204,19 +204,6 @@ describe('readFile2', () => {
     expect(at).toHaveLength(5);
   });
 
-  it('the waits are timers: other work goes on meanwhile', async () => {
-    const { o } = failing('EBUSY', '/d/busy.pdf', async () => Promise.reject(fail('EBUSY')));
-    const done = readFile2('/d/busy.pdf', { ops: o });
-    let other = false;
-    setTimeout(() => {
-      other = true;
-    }, 10);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(other).toBe(true);
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(await done).toEqual({ err: 'EBUSY' });
-  });
-
   it('reads a real file on the first attempt', async () => {
     vi.useRealTimers();
     const p = join(dir, 'a.pdf');

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { folderDialog, messageBox, saveDialog, takeQueued } from './dialogs.ts';
 import { defaultProfile, launchCwd } from './env.ts';
 import { claimInstance, releaseInstance, socketPath } from './instance.ts';
@@ -227,8 +227,10 @@ describe.skipIf(process.platform === 'win32')('single instance', () => {
     expect(first.primary).toBe(true);
     const second = await claimInstance(profile, { argv: ['leafmill', 'a.pdf'], cwd: '/work' }, () => {});
     expect(second.primary).toBe(false);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(got).toEqual([{ argv: ['leafmill', 'a.pdf'], cwd: '/work' }]);
+    // The hand-over arrives over the socket a moment later: wait for it rather than for a fixed time.
+    await vi.waitFor(() => expect(got).toEqual([{ argv: ['leafmill', 'a.pdf'], cwd: '/work' }]), {
+      timeout: 5000,
+    });
     if (first.primary) releaseInstance(first.server, profile);
     // Released: the next launch is the first again.
     const third = await claimInstance(profile, { argv: ['leafmill'], cwd: '/' }, () => {});

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -16,17 +16,21 @@ import { builtCli } from '../../test/fixtures/built-cli.ts';
 const work = mkdtempSync(join(tmpdir(), 'lm-zipcli-'));
 const cli = builtCli('zip', work);
 const { run } = cli;
-const havePython = spawnSync('python3', ['-c', 'import zipfile'], { stdio: 'ignore' }).status === 0;
+const UTF8 = { ...process.env, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' };
 
-/** Names, methods and contents of an archive, read by Python's zipfile (an independent reader). */
-function pyList(file: string): [string, number, string][] {
-  const script = [
-    'import zipfile, json, sys',
-    'z = zipfile.ZipFile(sys.argv[1])',
-    'assert z.testzip() is None',
-    'print(json.dumps([[i.filename, i.compress_type, z.read(i).decode()] for i in z.infolist()]))',
-  ].join('\n');
-  return JSON.parse(execFileSync('python3', ['-c', script, file], { encoding: 'utf8' }));
+/** Names, methods and contents of an archive, read back by Info-ZIP (an independent reader, which CI
+ * installs): `unzip -t` must pass, then zipinfo lists the entries and `unzip -p` gives each one. */
+function unzipList(file: string): [string, string, string][] {
+  expect(execFileSync('unzip', ['-t', file], { encoding: 'utf8', env: UTF8 })).toMatch(/No errors detected/);
+  const info = execFileSync('zipinfo', ['-v', file], { encoding: 'utf8', env: UTF8 });
+  return info
+    .split(/^Central directory entry #\d+:\n-+\n/m)
+    .slice(1)
+    .map((part) => {
+      const name = part.trim().split('\n')[0].trim();
+      const method = /compression method:\s+(.+)/.exec(part)![1].trim();
+      return [name, method, execFileSync('unzip', ['-p', file, name], { encoding: 'utf8', env: UTF8 })];
+    });
 }
 
 beforeAll(async () => {
@@ -43,21 +47,21 @@ afterAll(() => {
 });
 
 describe('leafmill zip', () => {
-  it.runIf(havePython)('zips files by base name, numbering repeated names instead of losing one', () => {
+  it('zips files by base name, numbering repeated names instead of losing one', () => {
     const r = run('zip', 'a/report.txt', 'b/report.txt', 'প্রতিবেদন.txt', '-o', 'out/all.zip');
     expect(r.code).toBe(0);
     expect(r.out).toMatch(/^out\/all\.zip: 3 files, \d+ B\n$/);
     expect(r.err).toContain('report.txt appears more than once; stored as report (2).txt');
-    expect(pyList(join(work, 'out/all.zip'))).toEqual([
-      ['report.txt', 8, 'first report '.repeat(50)],
-      ['report (2).txt', 8, 'second report '.repeat(50)],
-      ['প্রতিবেদন.txt', 0, 'বাংলা লেখা'],
+    expect(unzipList(join(work, 'out/all.zip'))).toEqual([
+      ['report.txt', 'deflated', 'first report '.repeat(50)],
+      ['report (2).txt', 'deflated', 'second report '.repeat(50)],
+      ['প্রতিবেদন.txt', 'none (stored)', 'বাংলা লেখা'],
     ]);
     // written through a temporary file: nothing else is left next to the archive
     expect(readdirSync(join(work, 'out'))).toEqual(['all.zip']);
   });
 
-  it.runIf(havePython)('stores every entry with --store and prints a JSON summary', () => {
+  it('stores every entry with --store and prints a JSON summary', () => {
     const r = run('zip', 'a/report.txt', '--store', '-o', 'stored.zip', '--json');
     expect(r.code).toBe(0);
     const summary = JSON.parse(r.out);
@@ -66,7 +70,7 @@ describe('leafmill zip', () => {
       entries: [{ name: 'report.txt', from: 'a/report.txt', bytes: 650 }],
     });
     expect(summary.bytes).toBe(readFileSync(join(work, 'stored.zip')).length);
-    expect(pyList(join(work, 'stored.zip'))[0][1]).toBe(0);
+    expect(unzipList(join(work, 'stored.zip'))[0][1]).toBe('none (stored)');
   });
 
   it.each([

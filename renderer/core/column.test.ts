@@ -8,7 +8,6 @@ import {
   nearRange,
   pageAt,
   pickNext,
-  renderKey,
   wheelFactor,
 } from './column.ts';
 
@@ -28,14 +27,11 @@ describe('layoutColumn', () => {
   });
 });
 
-describe('zoom steps and render keys', () => {
+describe('zoom steps', () => {
   it('wheel factors follow the touchpad and wheel rates', () => {
     expect(wheelFactor(100)).toBeCloseTo(Math.exp(-0.18));
     expect(wheelFactor(4)).toBeCloseTo(Math.exp(-0.04));
     expect(wheelFactor(-1000)).toBeCloseTo(Math.exp(120 * 0.0018));
-  });
-  it('keys renders by scale to three decimals, rotation and device ratio', () => {
-    expect(renderKey(1.3333333, 90, 2)).toBe('1.333|90|2');
   });
 });
 

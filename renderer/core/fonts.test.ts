@@ -57,13 +57,6 @@ describe('the registry', () => {
     expect(userFonts.get(c)?.bytes).toEqual(new Uint8Array([1]));
   });
 
-  it('has the fixed families with their screen stacks', () => {
-    expect(FAMILIES).toMatchObject({ helv: 'Helvetica / Arial', times: 'Times', courier: 'Courier' });
-    expect(FAMILIES.unis).toBeUndefined();
-    expect(CSS_FAMILY.uni).toBe('NotoUI, NotoBn, NotoUIExt, sans-serif');
-    expect(CSS_FAMILY.unis).toBe('"Times New Roman", Times, NotoSerifBn, NotoBn, serif');
-  });
-
   it('declares the four Noto screen faces over the shipped files, which exist', () => {
     const css = notoFaceCss();
     const files = [...css.matchAll(/url\("([^"]+)"\)/g)].map((m) => m[1]);

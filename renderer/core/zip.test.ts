@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +11,22 @@ const enc = new TextEncoder();
 const dir = mkdtempSync(join(tmpdir(), 'lm-zip-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const has = (cmd: string, args: string[]) => spawnSync(cmd, args, { stdio: 'ignore' }).status === 0;
-const haveUnzip = has('unzip', ['-v']);
-const havePython = has('python3', ['-c', 'import zipfile']);
+/** Info-ZIP's unzip and zipinfo read the archives back: an independent reader, installed by CI. */
+const UTF8 = { ...process.env, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' };
+const unzip = (args: string[]) => execFileSync('unzip', args, { encoding: 'utf8', env: UTF8 });
+
+/** Per entry, as zipinfo reads the central directory: name, method and DOS date/time. */
+function zipinfo(file: string): { name: string; method: string; when: string }[] {
+  const text = execFileSync('zipinfo', ['-v', file], { encoding: 'utf8', env: UTF8 });
+  return text
+    .split(/^Central directory entry #\d+:\n-+\n/m)
+    .slice(1)
+    .map((part) => ({
+      name: part.trim().split('\n')[0].trim(),
+      method: /compression method:\s+(.+)/.exec(part)![1].trim(),
+      when: /file last modified on \(DOS date\/time\):\s+(.+)/.exec(part)![1].trim(),
+    }));
+}
 
 /** Reads back the central directory: the fields every reader relies on. */
 function entries(z: Uint8Array) {
@@ -133,7 +146,7 @@ describe('zip', () => {
     expect(inflateSync(d)).toEqual(data);
   });
 
-  it.runIf(haveUnzip)('passes unzip -t, folders and Bengali names included', () => {
+  it('passes unzip -t, folders and Bengali names included', () => {
     const file = join(dir, 'u.zip');
     writeFileSync(
       file,
@@ -155,7 +168,7 @@ describe('zip', () => {
     expect(readFileSync(join(into, 'ছবি/প্রথম পাতা.txt'), 'utf8')).toBe('১২৩');
   });
 
-  it.runIf(havePython)('opens in Python zipfile with names, contents and dates intact', () => {
+  it('reads back in Info-ZIP with names, methods, contents and dates intact', () => {
     const file = join(dir, 'p.zip');
     const big = enc.encode('লিফমিল '.repeat(500));
     writeFileSync(
@@ -168,18 +181,13 @@ describe('zip', () => {
         { date: new Date(2025, 2, 9, 14, 35, 27) },
       ),
     );
-    const script = [
-      'import zipfile, json, sys',
-      'z = zipfile.ZipFile(sys.argv[1])',
-      'assert z.testzip() is None',
-      'print(json.dumps([[i.filename, list(i.date_time), i.compress_type, i.flag_bits & 0x800,',
-      '  z.read(i).decode("utf-8", "replace")[:7]] for i in z.infolist()]))',
-    ].join('\n');
-    const res = JSON.parse(execFileSync('python3', ['-c', script, file], { encoding: 'utf8' }));
-    expect(res).toEqual([
-      ['বাংলা.txt', [2025, 3, 9, 14, 35, 26], 8, 0x800, 'লিফমিল '],
-      ['a/b.bin', [2025, 3, 9, 14, 35, 26], 0, 0x800, '\u0001\u0002\u0003'],
+    expect(unzip(['-t', file])).toMatch(/No errors detected/);
+    expect(zipinfo(file)).toEqual([
+      { name: 'বাংলা.txt', method: 'deflated', when: '2025 Mar 9 14:35:26' },
+      { name: 'a/b.bin', method: 'none (stored)', when: '2025 Mar 9 14:35:26' },
     ]);
+    expect(unzip(['-p', file, 'বাংলা.txt'])).toBe('লিফমিল '.repeat(500));
+    expect([...execFileSync('unzip', ['-p', file, 'a/b.bin'], { env: UTF8 })]).toEqual([1, 2, 3]);
   });
 });
 

@@ -1,42 +1,57 @@
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
+import { imageToJpegPng, isImg, isPdf, readBytes, sniff } from '../core/files.ts';
+import { openPdf } from '../core/pdf.ts';
 import { platform } from '../core/platform.ts';
-import { addFiles, imgToPdfBytes, type LoadIo, openFile, PasswordError } from './load.ts';
+import { addFiles, imgToPdfBytes, type LoadIo, openFile } from './load.ts';
 import { createWorkspace, insertLoaded, newId, undo } from './workspace.ts';
 
-interface FakeFile {
-  name: string;
-  type: string;
-  /** Pages of the PDF it holds; -1: not a PDF at all; -2: password; -3: damaged for the renderer. */
-  pages: number;
-  delay: number;
+/** A real PDF of `pages` pages (cached per count: they are cheap, but made once). */
+const made = new Map<number, Promise<Uint8Array>>();
+function pdfBytes(pages: number): Promise<Uint8Array> {
+  let p = made.get(pages);
+  if (!p) {
+    p = (async () => {
+      const doc = await PDFDocument.create();
+      for (let i = 0; i < pages; i++) doc.addPage([200, 200]);
+      return doc.save();
+    })();
+    made.set(pages, p);
+  }
+  return p;
 }
 
-const PDF_HEAD = new TextEncoder().encode('%PDF-1.7\n');
+async function lockedPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.addPage([200, 200]);
+  doc.encrypt({ userPassword: 'secret', ownerPassword: 'owner' });
+  return doc.save();
+}
 
-/** Loading with files that say what they are, open after a delay, and fail as told. */
-function fakeIo(opened: string[] = []): LoadIo<FakeFile> & { attempts: Map<string, number> } {
+/** A file as a picker gives it; `delay` ms pass before its bytes can be read. */
+type TestFile = File & { delay?: number };
+const file = (name: string, bytes: Uint8Array | string, type = '', delay = 0): TestFile =>
+  Object.assign(new File([bytes as BlobPart], name, { type }), { delay });
+const pdf = async (name: string, pages: number, delay = 0) => file(name, await pdfBytes(pages), '', delay);
+
+/** The core's own file intake and PDF renderer, counting open attempts and recording finished opens. */
+function coreIo(opened: string[] = []): LoadIo<TestFile> & { attempts: Map<string, number> } {
   const attempts = new Map<string, number>();
   return {
     attempts,
     async readBytes(f) {
-      await new Promise((r) => setTimeout(r, f.delay));
-      if (f.pages === -1) return new TextEncoder().encode('hello, plain text');
-      return new Uint8Array([...PDF_HEAD, f.pages & 0xff]);
+      if (f.delay) await new Promise((r) => setTimeout(r, f.delay));
+      return readBytes(f);
     },
-    sniff: (b) => (b[0] === 0x25 ? 'pdf' : null),
-    isPdf: (f) => /\.pdf$/i.test(f.name),
-    isImg: (f) => f.type.startsWith('image/'),
-    imageToJpegPng: async () => {
-      throw new Error('no pictures here');
-    },
+    sniff,
+    isPdf,
+    isImg,
+    imageToJpegPng: (f, o) => imageToJpegPng(f, o),
     async openPdf(bytes, name) {
       attempts.set(name, (attempts.get(name) ?? 0) + 1);
-      const f = bytes[bytes.length - 1];
-      if (f === (-2 & 0xff)) throw new PasswordError('No password given');
-      if (f === (-3 & 0xff)) throw new Error('Invalid PDF structure. '.repeat(10));
+      const doc = await openPdf(bytes, name, null);
       opened.push(name);
-      return { numPages: f, getPage: async () => ({}) };
+      return doc;
     },
     wait: async () => {},
   };
@@ -57,18 +72,16 @@ function recorder() {
 describe('addFiles', () => {
   it('ten files, some slow: pages come in input order, not in finishing order', async () => {
     const ws = createWorkspace();
-    const files: FakeFile[] = Array.from({ length: 10 }, (_, i) => ({
-      name: `f${i}.pdf`,
-      type: 'application/pdf',
-      pages: 1 + (i % 3),
-      delay: i % 4 === 0 ? 40 : 1,
-    }));
+    const files = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => pdf(`f${i}.pdf`, 1 + (i % 3), i % 4 === 0 ? 40 : 1)),
+    );
+    const pagesOf = (i: number) => 1 + (i % 3);
     const finished: string[] = [];
     const { ui, log } = recorder();
-    const { pages: n } = await addFiles(ws, files, fakeIo(finished), ui);
+    const { pages: n } = await addFiles(ws, files, coreIo(finished), ui);
     expect(finished).not.toEqual(files.map((f) => f.name)); // the slow ones really finished later
     const docNames = ws.st.pages.map((p) => ws.st.docs.get(p.doc!)!.name);
-    const want = files.flatMap((f) => Array(f.pages).fill(f.name));
+    const want = files.flatMap((f, i) => Array(pagesOf(i)).fill(f.name));
     expect(docNames).toEqual(want);
     expect(n).toBe(want.length);
     expect(ws.st.pages.map((p) => p.idx).slice(0, 3)).toEqual([0, 0, 1]);
@@ -90,13 +103,13 @@ describe('addFiles', () => {
 
   it('bad inputs give their toasts and the other files still load', async () => {
     const ws = createWorkspace();
-    const files: FakeFile[] = [
-      { name: 'notes.txt', type: 'text/plain', pages: -1, delay: 0 },
-      { name: 'locked.pdf', type: '', pages: -2, delay: 0 },
-      { name: 'good.pdf', type: '', pages: 1, delay: 0 },
-      { name: 'broken.pdf', type: '', pages: -3, delay: 0 },
+    const files = [
+      file('notes.txt', 'hello, plain text', 'text/plain'),
+      file('locked.pdf', await lockedPdf()),
+      await pdf('good.pdf', 1),
+      file('broken.pdf', `%PDF-1.7\n${'Invalid PDF structure. '.repeat(10)}`),
     ];
-    const io = fakeIo();
+    const io = coreIo();
     const { ui, log } = recorder();
     const r = await addFiles(ws, files, io, ui);
     expect(r.pages).toBe(1);
@@ -115,19 +128,18 @@ describe('addFiles', () => {
   it('no pages at all: no history step and no toast', async () => {
     const ws = createWorkspace();
     const { ui, log } = recorder();
-    await addFiles(ws, [{ name: 'a.txt', type: '', pages: -1, delay: 0 }], fakeIo(), ui);
+    await addFiles(ws, [file('a.txt', 'just text')], coreIo(), ui);
     expect(ws.st.undo).toHaveLength(0);
     expect(log.some((l) => l.startsWith('toast:'))).toBe(false);
-    expect((await addFiles(ws, [], fakeIo(), ui)).pages).toBe(0);
+    expect((await addFiles(ws, [], coreIo(), ui)).pages).toBe(0);
   });
 
   it('inserts at the given index, and later loads land after the previous ones', async () => {
     const ws = createWorkspace();
     const { ui } = recorder();
-    const f = (name: string, pages: number): FakeFile => ({ name, type: '', pages, delay: 0 });
-    await addFiles(ws, [f('a.pdf', 3)], fakeIo(), ui);
-    await addFiles(ws, [f('b.pdf', 1)], fakeIo(), ui, 0);
-    await addFiles(ws, [f('c.pdf', 1)], fakeIo(), ui);
+    await addFiles(ws, [await pdf('a.pdf', 3)], coreIo(), ui);
+    await addFiles(ws, [await pdf('b.pdf', 1)], coreIo(), ui, 0);
+    await addFiles(ws, [await pdf('c.pdf', 1)], coreIo(), ui);
     const names = ws.st.pages.map((p) => ws.st.docs.get(p.doc!)!.name[0]);
     expect(names.join('')).toBe('bcaaa');
   });
@@ -192,7 +204,7 @@ describe('workspace ids across loads', () => {
     const ws = createWorkspace();
     const { ui } = recorder();
     insertLoaded(ws, [{ id: newId(ws), doc: null, idx: 0, rot: 0, w: 1, h: 1 }]);
-    await addFiles(ws, [{ name: 'a.pdf', type: '', pages: 2, delay: 0 }], fakeIo(), ui);
+    await addFiles(ws, [await pdf('a.pdf', 2)], coreIo(), ui);
     const ids = [...ws.st.docs.keys(), ...ws.st.pages.map((p) => p.id)];
     expect(new Set(ids).size).toBe(ids.length);
   });

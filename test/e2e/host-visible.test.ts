@@ -29,11 +29,12 @@ test('a visible window opens at 1440 × 900, keeps its minimum size and pings th
       (window as any).pings++;
     });
   });
-  // Many moves in quick succession: some pings, far fewer than moves.
+  // Moving the window pings the page. How many pings a burst of moves gives depends on the machine's
+  // speed; the limit of one per 80 ms is the pinger's own rule, tested with its clock in
+  // host/throttle.test.ts.
   for (let i = 1; i <= 20; i++)
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 10 + i * 5, top: 10 + i * 3 } });
   await expect.poll(() => win.evaluate(() => (window as any).pings)).toBeGreaterThan(0);
-  expect(await win.evaluate(() => (window as any).pings)).toBeLessThan(20);
 
   // Made smaller than 360 × 320, it grows back.
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 200, height: 150 } });
