@@ -93,10 +93,10 @@ describe('openPdf', () => {
 
 describe('damaged input', () => {
   it('opens and renders corrupted copies or fails them with an error, never hanging', async () => {
-    let seed = 12345;
+    let state = 12345;
     const rand = (n: number) => {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      return seed % n;
+      state = (state * 1103515245 + 12345) >>> 0;
+      return state % n;
     };
     const outcomes = new Set<string>();
     for (let k = 0; k < 40; k++) {

@@ -139,11 +139,6 @@ export function busy(message: string | false, fraction?: number): void {
   busyEl.setAttribute('aria-valuetext', String(message));
 }
 
-/** True while the progress box is shown. */
-export function isBusy(): boolean {
-  return !!busyEl?.isConnected;
-}
-
 // ---------------------------------------------------------------------------------------------------
 // Dialogs
 
@@ -232,9 +227,6 @@ export function dialogOpen(): boolean {
 
 // ---------------------------------------------------------------------------------------------------
 // The "Tools" drop-down of a long toolbar
-
-/** Window width at and below which compacted toolbars fold their tail into the drop-down. */
-export const COMPACT_MAX = 1260;
 
 /**
  * Folds the toolbar's children from position `keep` on into a "more" container. Above 1260 px window

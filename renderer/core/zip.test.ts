@@ -92,10 +92,10 @@ describe('zip', () => {
   it('stores short entries and entries that do not shrink, deflates the rest', () => {
     const text = enc.encode('Leafmill '.repeat(200));
     const short = enc.encode('x'.repeat(64));
-    let seed = 7;
+    let state = 7;
     const noise = new Uint8Array(4000).map(() => {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      return seed >>> 24;
+      state = (state * 1103515245 + 12345) >>> 0;
+      return state >>> 24;
     });
     const z = zip([
       { name: 'text.txt', data: text },

@@ -184,11 +184,6 @@ export function zip(items: ZipItem[], options: ZipOptions = {}): Uint8Array {
   return out;
 }
 
-/** The archive as a Blob typed "application/zip". */
-export function zipBlob(items: ZipItem[], options: ZipOptions = {}): Blob {
-  return new Blob([zip(items, options) as BlobPart], { type: 'application/zip' });
-}
-
 /**
  * Makes entry names unique (case-insensitively, as Windows and macOS folders compare them): a
  * repeated "scan.pdf" becomes "scan (2).pdf", then "scan (3).pdf", so that no entry silently replaces

@@ -21,28 +21,13 @@ export interface Services {
 export type ServiceName = keyof Services;
 
 const provided: Partial<Services> = {};
-const waiting = new Map<ServiceName, ((s: never) => void)[]>();
 
 /** Publishes a service (a later call replaces the earlier one). */
 export function provide<K extends ServiceName>(name: K, impl: Services[K]): void {
   provided[name] = impl;
-  for (const cb of waiting.get(name) ?? []) cb(impl as never);
-  waiting.delete(name);
 }
 
 /** The service `name`, or undefined while no tool provides it. */
 export function service<K extends ServiceName>(name: K): Services[K] | undefined {
   return provided[name];
-}
-
-/** Calls `cb` with the service once it is provided (at once when it already is). */
-export function onService<K extends ServiceName>(name: K, cb: (impl: Services[K]) => void): void {
-  const have = provided[name];
-  if (have) {
-    cb(have);
-    return;
-  }
-  const list = waiting.get(name) ?? [];
-  list.push(cb as (s: never) => void);
-  waiting.set(name, list);
 }
