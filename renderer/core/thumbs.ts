@@ -142,6 +142,21 @@ export function thumbnails(): ThumbCache {
   return shared;
 }
 
+/** The surface as a PNG, encoded at once by the canvas's own synchronous encoder where it has one
+ * (a small thumbnail takes a few milliseconds). The asynchronous encoder waits for the page to be
+ * idle, which it seldom is while thumbnails stream in, and would hold each one back by tens of ms. */
+function encodeNow(surface: object): Blob | null {
+  const own = (surface as { toDataURL?: (type: string) => string }).toDataURL;
+  if (typeof own !== 'function') return null;
+  const url = own.call(surface, 'image/png');
+  const at = url.indexOf(',');
+  if (!url.startsWith('data:image/png;base64,') || at < 0) return null;
+  const text = atob(url.slice(at + 1));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return new Blob([bytes], { type: 'image/png' });
+}
+
 /**
  * Renders page `n` (1-based) of `pdf` `width` pixels wide, turned by `rot` beyond its own rotation,
  * into a PNG, and frees the raster at once. With `cleanup` the renderer's data for the page (its
@@ -156,7 +171,7 @@ export async function renderThumb(
 ): Promise<ThumbPicture> {
   const surface = await renderCanvas(pdf, n, { width, rot });
   try {
-    const blob = await canvasBlob(surface, 'image/png');
+    const blob = encodeNow(surface) ?? (await canvasBlob(surface, 'image/png'));
     return { blob, width: surface.width, height: surface.height };
   } finally {
     surface.width = 0;

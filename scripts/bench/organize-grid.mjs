@@ -121,13 +121,20 @@ async function main() {
     await win.evaluate(async () => (await window.__lmTest.load()).shell.go('organize'));
     const cdp = await ctx.newCDPSession(win);
     await cdp.send('Performance.enable');
-    const settle = async () => {
+    /** After a garbage collection, the median of five samples half a second apart. */
+    const settled = async () => {
       await sleep(1500);
       await cdp.send('HeapProfiler.collectGarbage');
-      await sleep(500);
+      const got = [];
+      for (let i = 0; i < 5; i++) {
+        await sleep(500);
+        got.push(privateMb(host.pid));
+      }
+      return got.sort((a, b) => a - b)[2];
     };
-    await settle();
-    const empty = privateMb(host.pid);
+    // The intro is gone and the window has settled before the empty view is measured.
+    await win.waitForFunction(() => !document.getElementById('lm-intro'), null, { timeout: 20_000 });
+    const empty = await settled();
 
     // Load the document through Organize's own entry, tracing the window meanwhile.
     await browser.startTracing(win, { categories: ['devtools.timeline'] });
@@ -144,6 +151,17 @@ async function main() {
     const layouts = (trace.traceEvents ?? []).filter((e) => e.name === 'Layout' && e.ph === 'X');
     const longest = Math.max(0, ...layouts.map((e) => e.dur / 1000));
     const layoutTotal = layouts.reduce((s, e) => s + e.dur / 1000, 0);
+
+    // The grid's first screen (every card within reach of the view) drawn, before any scrolling.
+    const first = await win.evaluate(async () => {
+      for (;;) {
+        const o = window.__organize.thumbs();
+        if (o.running === 0 && o.waiting === 0 && document.querySelector('.og-thumb img')) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return document.querySelectorAll('.og-thumb img').length;
+    });
+    const firstMs = Date.now() - t0;
 
     // Scroll through the whole grid, letting the near cards draw, until every card has its picture.
     let peak = privateMb(host.pid);
@@ -179,14 +197,29 @@ async function main() {
     clearInterval(sampler);
     const held = await win.evaluate(() => window.__organize.held?.() ?? null);
     const thumbW = await win.evaluate(() => window.__organize.thumbWidth?.() ?? 320);
-    await settle();
-    const loaded = privateMb(host.pid);
+    const loaded = await settled();
 
-    // pdftoppm drawing the same pages at the same width, one PNG each.
+    // pdftoppm drawing the same pages at the same width, one PNG each: the first screen's, then all.
     const out = join(work, 'ppm');
-    const p0 = Date.now();
-    execFileSync('pdftoppm', ['-png', '-scale-to-x', String(thumbW), '-scale-to-y', '-1', pdfPath, out]);
-    const ppmMs = Date.now() - p0;
+    const ppm = (last) => {
+      const p0 = Date.now();
+      execFileSync('pdftoppm', [
+        '-png',
+        '-scale-to-x',
+        String(thumbW),
+        '-scale-to-y',
+        '-1',
+        '-f',
+        '1',
+        '-l',
+        String(last),
+        pdfPath,
+        out,
+      ]);
+      return Date.now() - p0;
+    };
+    const ppmFirstMs = ppm(first);
+    const ppmMs = ppm(PAGES);
 
     const above = loaded - empty;
     console.log(`Organize grid bench — ${PAGES} pages, thumbnails ${thumbW} px wide`);
@@ -197,13 +230,30 @@ async function main() {
       `  above the empty view: ${above.toFixed(0)} MB (goal ≤ ${GOAL_MB} MB: ${above <= GOAL_MB ? 'met' : 'NOT met'})${held ? ` · thumbnails held ${(held.bytes / 1048576).toFixed(1)} MB in ${held.count}` : ''}`,
     );
     console.log(
-      `  load to every thumbnail drawn: Organize ${(thumbMs / 1000).toFixed(1)} s (with scrolling) · pdftoppm ${(ppmMs / 1000).toFixed(1)} s · ratio ${(thumbMs / ppmMs).toFixed(2)}`,
+      `  first screen (${first} thumbnails, from the hand-over of the file): Organize ${firstMs} ms · pdftoppm ${ppmFirstMs} ms · ratio ${(firstMs / ppmFirstMs).toFixed(2)}`,
+    );
+    console.log(
+      `  every thumbnail, scrolling half a screen each 120 ms: Organize ${(thumbMs / 1000).toFixed(1)} s · pdftoppm ${(ppmMs / 1000).toFixed(1)} s`,
     );
     console.log(
       `  layout while the cards went in: ${layouts.length} layouts, longest ${longest.toFixed(1)} ms, total ${layoutTotal.toFixed(1)} ms`,
     );
     if (process.argv.includes('--json'))
-      console.log(JSON.stringify({ empty, loaded, peak, above, thumbMs, ppmMs, longest, layoutTotal }));
+      console.log(
+        JSON.stringify({
+          empty,
+          loaded,
+          peak,
+          above,
+          first,
+          firstMs,
+          ppmFirstMs,
+          thumbMs,
+          ppmMs,
+          longest,
+          layoutTotal,
+        }),
+      );
   } finally {
     await browser?.close().catch(() => {});
     host.kill('SIGTERM');

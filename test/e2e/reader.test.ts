@@ -737,6 +737,7 @@ test('a thumbnail or printer list that fails says so instead of staying blank', 
     HTMLCanvasElement.prototype.toBlob = (cb: BlobCallback) => {
       cb(null);
     };
+    HTMLCanvasElement.prototype.toDataURL = () => 'data:,';
     (window as any).leafmill.printers = () => Promise.reject(new Error('no print service'));
   });
   await win.locator('.rd-col').focus();
