@@ -4,8 +4,8 @@ import { bridge } from '../core/bridge.ts';
 import { busy, err, esc, ic, modal, tick, toast } from '../core/ui.view.ts';
 import { download, save, saveMany } from '../core/ui-files.view.ts';
 import { zip } from '../core/zip.ts';
+import type { OrganizeCtx } from './context.ts';
 import { buildPdf, type ReaderCache, readDocInfo } from './export.ts';
-import type { OrganizeCtx } from './organize.view.ts';
 import {
   type ExportOptions,
   exportBase,

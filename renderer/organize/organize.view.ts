@@ -21,6 +21,7 @@ import { busy, compactTb, err, esc, ic, modal, toast } from '../core/ui.view.ts'
 import { pick } from '../core/ui-files.view.ts';
 import { provide } from '../shell/services.ts';
 import { current, go, type ToolView } from '../shell/views.ts';
+import type { OrganizeCtx } from './context.ts';
 import { exportDialog, splitDialog } from './dialogs.view.ts';
 import { getBytes } from './export.ts';
 import { thumbPlace } from './grid.ts';
@@ -819,11 +820,6 @@ function keys(e: KeyboardEvent): boolean {
 // ---------------------------------------------------------------------------------------------------
 // What the dialogs and the preview get from the view
 
-export interface OrganizeCtx {
-  ws: typeof ws;
-  render(): void;
-  drawTabs(): void;
-}
 const ctx: OrganizeCtx = { ws, render, drawTabs };
 
 // ---------------------------------------------------------------------------------------------------

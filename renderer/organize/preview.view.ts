@@ -3,7 +3,7 @@
 // pixel density, never larger than 9000 pixels on its longer side.
 import { type PdfDoc, renderCanvas } from '../core/pdf.ts';
 import { ic, modal } from '../core/ui.view.ts';
-import type { OrganizeCtx } from './organize.view.ts';
+import type { OrganizeCtx } from './context.ts';
 import { clampZoom, REAL, renderScale, zoomText } from './plan.ts';
 import type { PageEntry } from './workspace.ts';
 
