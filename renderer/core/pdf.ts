@@ -20,23 +20,13 @@ export function setPasswordAsker(fn: PasswordAsker | null): void {
   defaultAsker = fn;
 }
 
-/** How a document is opened. */
-export interface PdfOpenOptions {
-  /**
-   * False: draw the document's text with the renderer's own glyph outlines instead of loading its
-   * fonts into the page. A font loaded into the page makes the browser lay out the whole page again,
-   * which views with many elements (a grid of hundreds of cards) feel once per font.
-   */
-  fontFace?: boolean;
-}
-
 /**
  * Starts pdf.js on a copy of `bytes` (pdf.js takes ownership of its input, callers keep theirs),
  * with the shipped character maps and standard-font data and with code evaluation switched off.
  * Answers the loading task: `.promise` is the document, `.destroy()` abandons it, `.onPassword`
  * is called when a password is needed.
  */
-export async function pdfTask(bytes: Uint8Array, opts: PdfOpenOptions = {}): Promise<PdfTask> {
+export async function pdfTask(bytes: Uint8Array): Promise<PdfTask> {
   const p = platform();
   const pdfjs = await p.pdfjs();
   const worker = await pdfWorker();
@@ -45,7 +35,6 @@ export async function pdfTask(bytes: Uint8Array, opts: PdfOpenOptions = {}): Pro
     ...p.pdfDocParams(),
     data: new Uint8Array(bytes),
     isEvalSupported: false,
-    ...(opts.fontFace === false ? { disableFontFace: true } : {}),
     ...(worker ? { worker } : {}),
   });
 }
@@ -165,9 +154,8 @@ export async function openPdf(
   bytes: Uint8Array,
   name = '',
   ask: PasswordAsker | null = defaultAsker,
-  opts: PdfOpenOptions = {},
 ): Promise<PdfDoc> {
-  const task = await pdfTask(bytes, opts);
+  const task = await pdfTask(bytes);
   // pdf.js leaves the document promise pending when the task is destroyed during a password
   // question, so a cancel rejects our own promise instead.
   let cancel: (e: Error) => void = () => {};

@@ -4,13 +4,12 @@ import { openPdf } from '../core/pdf.ts';
 import type { PageFile } from '../core/types.ts';
 import type { LoadIo } from './load.ts';
 
-/** Opens files with the core: no password question (Organize does not take protected files), and the
- * documents' fonts drawn as outlines, so thumbnails streaming in never make the grid lay out again. */
+/** Opens files with the core: no password question (Organize does not take protected files). */
 export const coreLoadIo: LoadIo<PageFile> = {
   readBytes: (f) => readBytes(f),
   sniff,
   isPdf,
   isImg,
   imageToJpegPng: (f, o) => imageToJpegPng(f, o),
-  openPdf: (bytes, name) => openPdf(bytes, name, null, { fontFace: false }),
+  openPdf: (bytes, name) => openPdf(bytes, name, null),
 };

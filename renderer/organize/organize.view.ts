@@ -178,6 +178,8 @@ async function openPicker(after: boolean, atEnd: boolean): Promise<void> {
 
 /** Thumbnails render this many at a time. */
 const MAX_PAINTING = 3;
+/** A card's caption line and the gap above it, in CSS pixels. */
+const CAPTION_ROOM = 24;
 
 /** The window's thumbnails (shared with other tools; Organize's keys start with "organize:"). */
 const pictures = thumbnails();
@@ -189,7 +191,12 @@ function measureThumbs(): number {
   const min = Number(sizeSlider.value);
   const w = grid.clientWidth;
   const ratio = globalThis.devicePixelRatio || 1;
-  return w ? thumbPixels(thumbPlace(w, min), ratio) : thumbWidth || thumbPixels(min, ratio);
+  if (!w) return thumbWidth || thumbPixels(min, ratio);
+  // How tall a card's contents are (a portrait page and its caption line), for the cards out of
+  // sight, whose contents the browser skips.
+  const place = thumbPlace(w, min);
+  grid.style.setProperty('--og-in-h', `${Math.round((place * 842) / 595 + CAPTION_ROOM)}px`);
+  return thumbPixels(place, ratio);
 }
 
 const keyOf = (e: PageEntry) =>
@@ -288,7 +295,8 @@ function docLabel(e: PageEntry): { text: string; title: string } {
 }
 
 /** The hover actions of every card: plain buttons whose icons are CSS masks (organize.css), so 300
- * cards do not carry 1,500 inline drawings. */
+ * cards do not carry 1,500 inline drawings. A card's contents sit in one box that the browser skips
+ * while it is out of sight. */
 const CARD_ACTS = `<div class="og-acts">
     <button type="button" data-pa="rotl" title="Rotate left"></button>
     <button type="button" data-pa="rotr" title="Rotate right"></button>
@@ -315,12 +323,12 @@ function cardHtml(e: PageEntry, i: number): string {
   const thumb =
     e.doc === null ? '<div class="og-blank"><span>blank</span></div>' : pic ? pictureHtml(pic) : '';
   const cls = `og-card${sel ? ' sel' : ''}${pic && pic.width > pic.height ? ' og-wide' : ''}`;
-  return `<div class="${cls}" data-id="${e.id}" draggable="true">
+  return `<div class="${cls}" data-id="${e.id}" draggable="true"><div class="og-in">
   <input type="checkbox" class="og-check" tabindex="-1" aria-label="Select page ${i + 1}"${sel ? ' checked' : ''}>
   ${CARD_ACTS}
   <div class="og-thumb">${thumb}</div>
   <div class="og-cap" title="${esc(title)}"><b>${i + 1}</b><span>${esc(text)}</span></div>
-</div>`;
+</div></div>`;
 }
 
 /** Rebuilds the grid from the current tab's page list: one write of the whole grid, then the cards

@@ -6,8 +6,8 @@
 //    250 MB above the empty view);
 //  - thumbnails: the time until all 300 are drawn against pdftoppm drawing the same pages at the same
 //    width in the same run (ratio), and the bytes the window holds for them;
-//  - layout while the cards go in: the longest single layout and the total layout time of the load,
-//    from a performance trace of the window.
+//  - layout from the hand-over of the file until the first screen of thumbnails is drawn: the layouts
+//    over 20 ms, the longest and the total, from a performance trace of the window.
 // Linux only (reads /proc); skips itself elsewhere.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -117,7 +117,7 @@ async function main() {
       win = ctx.pages().find((p) => p.url().startsWith('https://ordela.localhost/'));
       if (!win) await sleep(100);
     }
-    await win.waitForFunction(() => window.__organize && window.__lmTest);
+    await win.waitForFunction(() => document.documentElement.dataset.ready === '1' && window.__organize);
     await win.evaluate(async () => (await window.__lmTest.load()).shell.go('organize'));
     const cdp = await ctx.newCDPSession(win);
     await cdp.send('Performance.enable');
@@ -146,22 +146,25 @@ async function main() {
       await k.shell.views.organize.onFiles([f]);
     }, Buffer.from(bytes).toString('base64'));
     await win.waitForFunction((n) => document.querySelectorAll('.og-card').length === n, PAGES);
-    await sleep(300);
-    const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
-    const layouts = (trace.traceEvents ?? []).filter((e) => e.name === 'Layout' && e.ph === 'X');
-    const longest = Math.max(0, ...layouts.map((e) => e.dur / 1000));
-    const layoutTotal = layouts.reduce((s, e) => s + e.dur / 1000, 0);
 
     // The grid's first screen (every card within reach of the view) drawn, before any scrolling.
     const first = await win.evaluate(async () => {
       for (;;) {
         const o = window.__organize.thumbs();
-        if (o.running === 0 && o.waiting === 0 && document.querySelector('.og-thumb img')) break;
+        if (o.running === 0 && o.waiting === 0 && document.querySelector('.og-thumb img, .og-thumb canvas'))
+          break;
         await new Promise((r) => setTimeout(r, 20));
       }
-      return document.querySelectorAll('.og-thumb img').length;
+      return document.querySelectorAll('.og-thumb img, .og-thumb canvas').length;
     });
     const firstMs = Date.now() - t0;
+    // Layouts from the hand-over of the file until the first screen is drawn: the cards going in, and
+    // whatever the thumbnails' arrival makes the browser lay out again.
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
+    const layouts = (trace.traceEvents ?? []).filter((e) => e.name === 'Layout' && e.ph === 'X');
+    const longest = Math.max(0, ...layouts.map((e) => e.dur / 1000));
+    const layoutTotal = layouts.reduce((s, e) => s + e.dur / 1000, 0);
+    const fullLayouts = layouts.filter((e) => e.dur > 20_000).length;
 
     // Scroll through the whole grid, letting the near cards draw, until every card has its picture.
     let peak = privateMb(host.pid);
@@ -236,7 +239,7 @@ async function main() {
       `  every thumbnail, scrolling half a screen each 120 ms: Organize ${(thumbMs / 1000).toFixed(1)} s · pdftoppm ${(ppmMs / 1000).toFixed(1)} s`,
     );
     console.log(
-      `  layout while the cards went in: ${layouts.length} layouts, longest ${longest.toFixed(1)} ms, total ${layoutTotal.toFixed(1)} ms`,
+      `  layout until the first screen was drawn: ${layouts.length} layouts, ${fullLayouts} over 20 ms, longest ${longest.toFixed(1)} ms, total ${layoutTotal.toFixed(1)} ms`,
     );
     if (process.argv.includes('--json'))
       console.log(

@@ -138,7 +138,7 @@ async function main() {
     await bare.waitForFunction(() => window.bare);
     const app = await ctx.newPage();
     await app.goto(`${origin}/index.html?nosplash`);
-    await app.waitForFunction(() => window.__reader && window.__lmTest);
+    await app.waitForFunction(() => document.documentElement.dataset.ready === '1' && window.__reader);
     await app.evaluate(() => window.__lmTest.load().then((k) => k.shell.go('read')));
     const readerMs = [];
     const bareMs = [];
