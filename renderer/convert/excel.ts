@@ -5,6 +5,7 @@
 
 import { type DocText, docText } from '../core/pagetext-doc.ts';
 import type { PdfDoc } from '../core/pdf.ts';
+import { openPdfFile, type PdfFile } from '../core/pdfobj/reader.ts';
 import { type PageText, pageItems, stripPua, type TextItem, toGrid, toRows } from './items.ts';
 import {
   type RuledTable,
@@ -16,6 +17,7 @@ import {
   vecLayout,
 } from './layout.ts';
 import type { OpRun } from './optext.ts';
+import { type PagePicture, pagePictures, pictureChoice } from './pictures.ts';
 import { emptyModel, gridModel, workbookWriter } from './xlsx.ts';
 
 export type Layout = 'exact' | 'smart' | 'plain';
@@ -27,6 +29,8 @@ export interface ExcelOptions {
   langs?: string[];
   /** The document's password, for the page-text engine's own reading of the content. */
   password?: string;
+  /** Also read the pages' pictures (the Word conversion embeds them). */
+  pictures?: boolean;
 }
 
 /** One page's text (font names filled in, private-use characters removed) and its ruling lines. */
@@ -34,6 +38,8 @@ export interface PageData {
   n: number;
   text: PageText;
   layout: RuleLayout;
+  /** The pictures worth embedding, when asked for. */
+  pictures?: PagePicture[];
 }
 
 /** An open document with its per-page caches. Changing OCR settings needs a new one. */
@@ -55,6 +61,19 @@ export function excelDoc(pdf: PdfDoc, options: ExcelOptions = {}): ExcelDoc {
   const layouts = new Map<number, Promise<RuleLayout>>();
   const fontNames = new Map<string, string>();
   const repair = textRepair(pdf, options.password);
+  // Stored JPEGs are read through the object reader, opened once on the first page with pictures.
+  let objects: Promise<PdfFile | null> | null = null;
+  const objectFile = () =>
+    (objects ??= pdf.getData().then(
+      (bytes) => {
+        try {
+          return openPdfFile(bytes, { password: options.password });
+        } catch {
+          return null;
+        }
+      },
+      () => null,
+    ));
 
   const layout = (n: number) => {
     let p = layouts.get(n);
@@ -95,9 +114,17 @@ export function excelDoc(pdf: PdfDoc, options: ExcelOptions = {}): ExcelDoc {
       if (!str.trim()) continue;
       items.push(str === it.str ? it : { ...it, str });
     }
+    let pictures: PagePicture[] | undefined;
+    if (options.pictures) {
+      // Pictures on a scanned page are the scan itself: its text is what OCR read.
+      const places = t.ocr ? [] : pictureChoice(lay.images ?? [], items, t.w, t.h);
+      pictures = places.length ? await pagePictures(page, places, await objectFile()) : [];
+    }
     // pdf.js keeps the page's operator list (every glyph of it); the records are all that is needed.
     page.cleanup();
-    return { n, text: { ...t, items }, layout: lay };
+    return pictures
+      ? { n, text: { ...t, items }, layout: lay, pictures }
+      : { n, text: { ...t, items }, layout: lay };
   };
   const datas = new Map<number, Promise<PageData>>();
   const data = (n: number) => {

@@ -35,6 +35,23 @@ export interface RuleLayout {
   fills: FilledArea[];
   w: number;
   h: number;
+  /** Where pictures are painted, in drawing order (the Word conversion embeds them). */
+  images?: ImagePlace[];
+}
+
+/** A picture painted on the page: the box its unit square maps to, and how to find its pixels. */
+export interface ImagePlace {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  /** pdf.js's object id of an image XObject; null for an inline image. */
+  id: string | null;
+  /** Index of the painting operator in the operator list. */
+  op: number;
+  /** Pixel size as the PDF gives it. */
+  pw: number;
+  ph: number;
 }
 
 export interface BorderSide {
@@ -247,6 +264,9 @@ export interface OpCodes {
   eoFillStroke: number;
   closeFillStroke: number;
   closeEOFillStroke: number;
+  /** Picture paintings, recorded in `images` when given. */
+  paintImageXObject?: number;
+  paintInlineImageXObject?: number;
 }
 
 /** pdf.js's path buffer codes. */
@@ -332,6 +352,7 @@ export function layoutFromOps(
   const H: RuleSegment[] = [];
   const V: RuleSegment[] = [];
   const fills: FilledArea[] = [];
+  const images: ImagePlace[] = [];
   let ctm: Matrix = [1, 0, 0, 1, 0, 0];
   let fillCol = '#000000';
   let strokeCol = '#000000';
@@ -467,9 +488,28 @@ export function layoutFromOps(
       case OPS.constructPath:
         paint(args?.[0] as number, (args?.[1]?.[0] ?? null) as ArrayLike<number> | null);
         break;
+      case OPS.paintImageXObject:
+      case OPS.paintInlineImageXObject: {
+        // A picture fills the unit square of the current space.
+        const M = mul(vt, ctm);
+        const pts = [apply(M, 0, 0), apply(M, 1, 0), apply(M, 0, 1), apply(M, 1, 1)];
+        const inline = fn === OPS.paintInlineImageXObject;
+        const img = inline ? (args?.[0] as { width?: number; height?: number } | undefined) : undefined;
+        images.push({
+          x0: Math.min(...pts.map((p) => p[0])),
+          y0: Math.min(...pts.map((p) => p[1])),
+          x1: Math.max(...pts.map((p) => p[0])),
+          y1: Math.max(...pts.map((p) => p[1])),
+          id: inline ? null : String(args?.[0] ?? ''),
+          op: i,
+          pw: Number(inline ? img?.width : args?.[1]) || 0,
+          ph: Number(inline ? img?.height : args?.[2]) || 0,
+        });
+        break;
+      }
     }
   }
-  return { H, V, fills, w, h };
+  return images.length ? { H, V, fills, w, h, images } : { H, V, fills, w, h };
 }
 
 /** The ruling lines and filled boxes of a page (pdf.js page), in display points. */
