@@ -29,6 +29,8 @@ export interface TextItem {
   rot?: boolean;
   /** The font's own name as the PDF gives it; filled in by the tools that need it. */
   name?: string;
+  /** Index of the source piece it was made from, for callers that map rows back to their pieces. */
+  at?: number;
 }
 
 /** The text of one page. */
@@ -46,6 +48,8 @@ export interface TextRun {
   s: string;
   fn?: string;
   name?: string;
+  /** The item's `at`, when it has one. */
+  at?: number;
 }
 
 export interface TextCell {
@@ -206,7 +210,11 @@ export function toRows(items: readonly TextItem[]): TextRow[] {
           cell.str += s;
           cell.w = Math.max(cell.w, it.x + it.w - cell.x);
           cell.size = Math.max(cell.size, it.size);
-          cell.runs.push({ s, fn: it.fn, name: it.name });
+          cell.runs.push(
+            it.at === undefined
+              ? { s, fn: it.fn, name: it.name }
+              : { s, fn: it.fn, name: it.name, at: it.at },
+          );
           continue;
         }
       }
@@ -215,7 +223,11 @@ export function toRows(items: readonly TextItem[]): TextRow[] {
         x: it.x,
         w: it.w,
         size: it.size,
-        runs: [{ s: it.str, fn: it.fn, name: it.name }],
+        runs: [
+          it.at === undefined
+            ? { s: it.str, fn: it.fn, name: it.name }
+            : { s: it.str, fn: it.fn, name: it.name, at: it.at },
+        ],
       };
       cells.push(cell);
     }
