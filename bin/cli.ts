@@ -107,5 +107,6 @@ if (isMainThread)
     },
   );
 else if ((workerData as { leafmillExcel?: boolean } | null)?.leafmillExcel) void import('./excel-pool.ts');
+else if ((workerData as { leafmillRender?: boolean } | null)?.leafmillRender) void import('./render-pool.ts');
 
 export { CliError };

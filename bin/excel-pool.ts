@@ -1,4 +1,4 @@
-// Reading a PDF's pages for `leafmill to-xlsx` on several threads. Reading a page (pdf.js evaluating
+// Reading a PDF's pages for `leafmill to-xlsx` and `to-docx` on several threads. Reading a page (pdf.js evaluating
 // its content, our text runs and ruling lines, OCR for scanned pages) is nearly all of a conversion,
 // and pages do not depend on each other, so each worker thread opens the document itself and reads the
 // pages it is handed, one queue for all. The main thread only collects the page records (plain data)
@@ -19,6 +19,8 @@ export interface PoolOptions {
   ocr: string;
   langs: string[];
   password?: string;
+  /** Read the pages' pictures too (the Word conversion embeds them). */
+  pictures?: boolean;
   /** Threads to read pages on. */
   jobs: number;
   /** The pages to read, once the page count is known (throws a worded error to stop). */
@@ -86,7 +88,7 @@ export async function readPages(bytes: Uint8Array, o: PoolOptions): Promise<Pool
   const pdf = await open(bytes, o.password);
   try {
     const pages = o.pages(pdf.numPages);
-    const doc = excelDoc(pdf, { ocr: o.ocr, langs: o.langs, password: o.password });
+    const doc = excelDoc(pdf, { ocr: o.ocr, langs: o.langs, password: o.password, pictures: o.pictures });
     const data: PageData[] = [];
     for (const [k, n] of pages.entries()) {
       const d = await doc.data(n);
@@ -118,7 +120,14 @@ interface Thread {
 async function readOnThreads(script: string, bytes: Uint8Array, o: PoolOptions): Promise<PoolResult> {
   const shared = new SharedArrayBuffer(bytes.byteLength);
   new Uint8Array(shared).set(bytes);
-  const init = { leafmillExcel: true, bytes: shared, ocr: o.ocr, langs: o.langs, password: o.password };
+  const init = {
+    leafmillExcel: true,
+    bytes: shared,
+    ocr: o.ocr,
+    langs: o.langs,
+    password: o.password,
+    pictures: o.pictures,
+  };
   const threads: Thread[] = [];
   try {
     return await new Promise<PoolResult>((resolve, reject) => {
@@ -178,8 +187,11 @@ async function readOnThreads(script: string, bytes: Uint8Array, o: PoolOptions):
             t.inFlight--;
             byPage.set(m.n, m.data);
             o.onPage?.(byPage.size, distinct, m.n);
-            while (pages && handed < pages.length && byPage.has(pages[handed]))
-              o.onData?.(byPage.get(pages[handed++])!);
+            // The index moves on whether or not anyone listens (an optional call skips its argument).
+            while (pages && handed < pages.length && byPage.has(pages[handed])) {
+              const d = byPage.get(pages[handed++])!;
+              o.onData?.(d);
+            }
             if (byPage.size === distinct) return finish();
             return feed(t);
         }
@@ -212,7 +224,13 @@ async function workerMain(): Promise<void> {
   const port = parentPort!;
   // Installed fonts serve the page-text engine as reference fonts, as they do on the main thread.
   setFontSource(nodeFontSource());
-  const init = workerData as { bytes: SharedArrayBuffer; ocr: string; langs: string[]; password?: string };
+  const init = workerData as {
+    bytes: SharedArrayBuffer;
+    ocr: string;
+    langs: string[];
+    password?: string;
+    pictures?: boolean;
+  };
   let pdf: PdfDoc;
   try {
     pdf = await open(new Uint8Array(init.bytes), init.password);
@@ -221,7 +239,12 @@ async function workerMain(): Promise<void> {
     port.postMessage({ type: 'openFailed', message: f.message, password: f.password } satisfies FromWorker);
     return;
   }
-  const doc = excelDoc(pdf, { ocr: init.ocr, langs: init.langs, password: init.password });
+  const doc = excelDoc(pdf, {
+    ocr: init.ocr,
+    langs: init.langs,
+    password: init.password,
+    pictures: init.pictures,
+  });
   port.postMessage({ type: 'open', count: pdf.numPages } satisfies FromWorker);
   port.on('message', async (m: ToWorker) => {
     if (m.type !== 'page') return;

@@ -17,4 +17,7 @@ export const commands: CommandEntry[] = [
   { name: 'ocr', load: async () => (await import('./ocr.ts')).ocr },
   { name: 'to-xlsx', load: async () => (await import('./to-xlsx.ts')).toXlsx },
   { name: 'replace', load: async () => (await import('./replace.ts')).replace },
+  { name: 'to-docx', load: async () => (await import('./to-docx.ts')).toDocx },
+  { name: 'to-text', load: async () => (await import('./to-text.ts')).toText },
+  { name: 'to-images', load: async () => (await import('./to-images.ts')).toImages },
 ];

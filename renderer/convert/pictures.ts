@@ -194,7 +194,8 @@ export async function pagePictures(
     const box = { x0: p.x0, y0: p.y0, x1: p.x1, y1: p.y1, pw: img.width || p.pw, ph: img.height || p.ph };
     const jpeg = file && img.ref ? storedJpeg(file, img.ref) : null;
     if (jpeg) {
-      out.push({ ...box, data: jpeg, type: 'jpeg' });
+      // A copy: the stored bytes are a view into the whole file.
+      out.push({ ...box, data: jpeg.slice(), type: 'jpeg' });
       continue;
     }
     try {
