@@ -59,6 +59,7 @@ export const toImages: Command = {
     const names: string[] = [];
     let stage: string | null = null;
     let bar: ReturnType<typeof io.progress> | null = null;
+    let failed = false;
     try {
       try {
         stage = await mkdtemp(join(dir, '.lm_'));
@@ -100,14 +101,15 @@ export const toImages: Command = {
           throw new CliError(`could not write ${join(out, name)}: ${reason(e)}`);
         }
     } catch (e) {
-      // A folder made for this run goes again when nothing could be put into it.
-      if (!existed) await rmdir(dir).catch(() => {});
+      failed = true;
       if (e instanceof CliError) throw e;
       if (e instanceof OpenFailure) throw openFailure(e, inName, password);
       throw new CliError(`Conversion failed: ${reason(e)}`);
     } finally {
       (bar as ReturnType<typeof io.progress> | null)?.done();
       if (stage) await rm(stage, { recursive: true, force: true }).catch(() => {});
+      // A folder made for this run goes again when nothing could be put into it.
+      if (failed && !existed) await rmdir(dir).catch(() => {});
     }
     if (io.json)
       io.out(

@@ -4,7 +4,7 @@
 // column instead of across. The rows themselves are what the Excel path reads; the column step is
 // for text only. Scanned pages are read by OCR.
 
-import { itemsText, type PageTextItem, type PdfTextItem } from '../core/pagetext.ts';
+import { itemsText, type PageTextItem, type PdfTextItem, type RefFontFinder } from '../core/pagetext.ts';
 import { type DocText, docText, type LineOcr } from '../core/pagetext-doc.ts';
 import type { PdfDoc } from '../core/pdf.ts';
 import { pageItems, rowsToText, type TextCell, type TextItem, type TextRow, toRows } from './items.ts';
@@ -137,7 +137,8 @@ export function orderedText(
 ): string {
   const items: TextItem[] = [];
   source.forEach((it, i) => {
-    // Space pieces stay: rebuilt text spells its spaces out as pieces of their own.
+    // Space pieces stay (rebuilt text spells its spaces out as pieces of their own), unless one
+    // spans a tab's gap: the two sides are cells then.
     const raw = texts[i]?.str ?? it.str;
     const str = raw.trim() || (raw ? ' ' : '');
     if (!str) return;
@@ -147,6 +148,7 @@ export function orderedText(
     const c = vt[0] * t[2] + vt[2] * t[3];
     const d = vt[1] * t[2] + vt[3] * t[3];
     const size = Math.hypot(c, d) || it.height || 10;
+    if (str === ' ' && Math.abs(it.width ?? 0) > 0.6 * size) return;
     // Vertical text is read in content order where it stands.
     const rot = Math.abs(b) > 0.15 * size || (Math.abs(c) > 0.15 * size && Math.abs(a) < 0.5 * Math.abs(c));
     items.push({
@@ -182,6 +184,8 @@ export interface TextOptions {
   langs?: string[];
   /** The document's password, for the page-text engine's own reading of the content. */
   password?: string;
+  /** Complete fonts that damaged embedded fonts are matched against (default: installed and shipped). */
+  refFonts?: RefFontFinder;
 }
 
 /** Reads the text of pages of one document, one page at a time. */
@@ -213,7 +217,7 @@ export function textReader(pdf: PdfDoc, o: TextOptions = {}): TextReader {
   return {
     async page(n) {
       if (mode !== 'always') {
-        engine ??= pdf.getData().then((bytes) => docText(pdf, bytes, undefined, lineOcr, o.password));
+        engine ??= pdf.getData().then((bytes) => docText(pdf, bytes, o.refFonts, lineOcr, o.password));
         const pt = await (await engine).page(n);
         const page = await pdf.getPage(n);
         const vt = page.getViewport({ scale: 1 }).transform;
