@@ -133,7 +133,6 @@ describe('PDF to Word on office exports', () => {
 
 const W = 595;
 const H = 842;
-let nextFn = 0;
 function item(str: string, x: number, base: number, o: Partial<TextItem> = {}): TextItem {
   const size = o.size ?? 11;
   return {
@@ -148,7 +147,6 @@ function item(str: string, x: number, base: number, o: Partial<TextItem> = {}): 
   };
 }
 function page(items: TextItem[], n = 1, layout: Partial<RuleLayout> = {}): PageData {
-  nextFn++;
   return {
     n,
     text: { items, ocr: false, w: layout.w ?? W, h: layout.h ?? H },
