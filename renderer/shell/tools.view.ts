@@ -29,6 +29,10 @@ export const TOOLS: ToolEntry[] = [
     load: async () => registerView((await import('../convert/excel.view.ts')).createExcel()),
   },
   {
+    name: 'Convert',
+    load: async () => registerView((await import('../convert/extract.view.ts')).createExtract()),
+  },
+  {
     name: 'OCR',
     load: async () => (await import('../convert/ocr-dialog.view.ts')).installOcr(),
   },
