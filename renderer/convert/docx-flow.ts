@@ -5,6 +5,7 @@
 // running header and footer that repeat on every page, the body text size and the heading levels.
 // Geometry is in page points in display space (origin top-left, y down).
 
+import { columnSegments } from './columns.ts';
 import { type FontMap, fontMap, q05, type WordFont } from './docx-runs.ts';
 import { type FlowLine, type GridTable, ruledTables } from './docx-tables.ts';
 import type { PageData } from './excel.ts';
@@ -29,7 +30,15 @@ export type Block =
   | { kind: 'picture'; pic: PagePicture; top: number }
   | { kind: 'grid'; rows: TextRow[]; top: number }
   | { kind: 'tabs'; rows: TextRow[]; stops: TabStop[][]; top: number }
-  | { kind: 'para'; lines: FlowLine[]; top: number; list?: ListMark; heading?: number };
+  | { kind: 'para'; lines: FlowLine[]; top: number; list?: ListMark; heading?: number }
+  | { kind: 'cols'; top: number; left: Column; right: Column };
+
+/** One column of a stretch of running text in two columns: its blocks and its own margins. */
+export interface Column {
+  blocks: Block[];
+  LM: number;
+  RM: number;
+}
 
 /** A tab stop: kind and position in page points. */
 export interface TabStop {
@@ -309,12 +318,78 @@ type Item =
   | { t: 'pic'; pic: PagePicture; top: number }
   | { t: 'table'; table: GridTable; top: number };
 
-function groupBlocks(p: PageParts, rows: TextRow[], LM: number, RM: number): Block[] {
+/**
+ * The blocks of a page: stretches of running text in two columns become one block holding both
+ * columns (pictures and tables within a column go with it); the rest is grouped as it stands.
+ */
+function pageBlocks(p: PageParts, rows: TextRow[], LM: number, RM: number): Block[] {
+  const segs = columnSegments(rows);
+  if (segs.length === 1 && 'rows' in segs[0]) return groupBlocks(rows, p.pictures, p.tables, LM, RM);
+  const across: TextRow[] = [];
+  let pictures = [...p.pictures];
+  let tables = [...p.tables];
+  const cols: Block[] = [];
+  for (const seg of segs) {
+    if ('rows' in seg) {
+      across.push(...seg.rows);
+      continue;
+    }
+    const all = [...seg.left, ...seg.right];
+    const top = Math.min(...all.map((r) => r.y - 0.9 * rowSize(r)));
+    const bottom = Math.max(...all.map((r) => r.y + 0.3 * rowSize(r)));
+    const within = (y0: number, y1: number) => y0 >= top - 2 && y1 <= bottom + 2;
+    const overlaps = (y0: number, y1: number) => y0 < bottom && y1 > top;
+    const boxes = [...pictures, ...tables];
+    // Something across the gutter in the middle of the stretch: the stretch is read as it stands.
+    if (boxes.some((b) => overlaps(b.y0, b.y1) && (!within(b.y0, b.y1) || (b.x0 < seg.g && b.x1 > seg.g)))) {
+      across.push(...all);
+      continue;
+    }
+    const onSide = <T extends { x0: number; x1: number; y0: number; y1: number }>(list: T[], left: boolean) =>
+      list.filter((b) => within(b.y0, b.y1) && (left ? b.x1 <= seg.g : b.x0 >= seg.g));
+    const column = (side: TextRow[], left: boolean): Column => {
+      const pics = onSide(pictures, left);
+      const tbls = onSide(tables, left);
+      const lm = left
+        ? LM
+        : Math.min(...side.map((r) => r.cells[0].x), ...tbls.map((t) => t.x0), ...pics.map((q) => q.x0));
+      const rm = left
+        ? Math.max(...side.map((r) => r.cells[0].x + rowWidth(r)), ...tbls.map((t) => t.x1))
+        : RM;
+      return { blocks: groupBlocks(side, pics, tbls, lm, rm), LM: lm, RM: rm };
+    };
+    const left = column(seg.left, true);
+    const right = column(seg.right, false);
+    const taken = new Set<object>([
+      ...onSide(pictures, true),
+      ...onSide(pictures, false),
+      ...onSide(tables, true),
+      ...onSide(tables, false),
+    ]);
+    pictures = pictures.filter((q) => !taken.has(q));
+    tables = tables.filter((t) => !taken.has(t));
+    cols.push({ kind: 'cols', top, left, right });
+  }
+  const blocks = groupBlocks(across, pictures, tables, LM, RM);
+  for (const c of cols) {
+    const at = blocks.findIndex((b) => b.top > c.top);
+    blocks.splice(at < 0 ? blocks.length : at, 0, c);
+  }
+  return blocks;
+}
+
+function groupBlocks(
+  rows: TextRow[],
+  pictures: readonly PagePicture[],
+  tables: readonly GridTable[],
+  LM: number,
+  RM: number,
+): Block[] {
   const CW = RM - LM;
   const order: Item[] = [
     ...rows.map((row): Item => ({ t: 'row', row, top: row.y - 0.9 * rowSize(row) })),
-    ...p.pictures.map((pic): Item => ({ t: 'pic', pic, top: pic.y0 })),
-    ...p.tables.map((table): Item => ({ t: 'table', table, top: table.y0 })),
+    ...pictures.map((pic): Item => ({ t: 'pic', pic, top: pic.y0 })),
+    ...tables.map((table): Item => ({ t: 'table', table, top: table.y0 })),
   ];
   const rank = { row: 0, pic: 1, table: 2 };
   order.sort((a, b) => a.top - b.top || rank[a.t] - rank[b.t]);
@@ -465,7 +540,7 @@ export function flowDoc(datas: readonly PageData[], docPages: number): FlowDoc {
       RM,
       ocr: p.ocr,
       fonts: p.fonts,
-      blocks: groupBlocks(p, rows, LM, RM),
+      blocks: pageBlocks(p, rows, LM, RM),
       head,
       foot,
     };
@@ -486,10 +561,15 @@ function margins(p: PageParts, rows: TextRow[]): { LM: number; RM: number } {
   return { LM, RM };
 }
 
+/** The blocks of a page with those of its columns in place of the column blocks. */
+export function leafBlocks(blocks: readonly Block[]): Block[] {
+  return blocks.flatMap((b) => (b.kind === 'cols' ? [...b.left.blocks, ...b.right.blocks] : [b]));
+}
+
 function bodySize(pages: FlowPage[]): number {
   const weight = new Map<number, number>();
   for (const pg of pages)
-    for (const b of pg.blocks)
+    for (const b of leafBlocks(pg.blocks))
       if (b.kind === 'para')
         for (const ln of b.lines) {
           const s = q05(ln.size);
@@ -518,7 +598,7 @@ function markHeadings(pages: FlowPage[], body: number): void {
   const big: { b: Extract<Block, { kind: 'para' }>; size: number }[] = [];
   const bold: Extract<Block, { kind: 'para' }>[] = [];
   for (const pg of pages)
-    for (const b of pg.blocks) {
+    for (const b of leafBlocks(pg.blocks)) {
       if (b.kind !== 'para' || b.list || b.lines.length > 3) continue;
       const text = b.lines
         .flatMap((l) => l.runs.map((r) => r.s))

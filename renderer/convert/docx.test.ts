@@ -105,6 +105,23 @@ describe('PDF to Word on office exports', () => {
     writeFileSync(join(dir, 'tables.docx'), docx);
   });
 
+  it('sets running text in two columns as a section of two Word columns between the lines across', async () => {
+    const docx = await convert('columns');
+    const xml = documentXml(docx);
+    expect(xml.match(/<w:cols w:num="2"/g)).toHaveLength(1);
+    expect(xml.match(/<w:type w:val="continuous"\/>/g)).toHaveLength(2);
+    expect(xml.match(/<w:br w:type="column"\/>/g)).toHaveLength(1);
+    const texts = readDocx(docx)
+      .paras.map((p: { text: string }) => p.text.trim())
+      .filter(Boolean);
+    const truth = JSON.parse(readFileSync(join(FIX, 'columns.json'), 'utf8')).body as string[];
+    // Paragraphs come in reading order; the one running over into the right column is cut there.
+    expect(texts.join(' ')).toBe(truth.join(' '));
+    expect(texts[0]).toBe('Field notes from the coast');
+    expect(texts[texts.length - 1]).toBe(truth[truth.length - 1]);
+    expect(ooxmlProblems(docx)).toEqual([]);
+  });
+
   it.skipIf(!haveSoffice)('opens in LibreOffice as the same two pages, text and tables', () => {
     execFileSync(
       'soffice',

@@ -7,6 +7,8 @@
 import type { PdfDoc } from '../core/pdf.ts';
 import { zip } from '../core/zip.ts';
 import {
+  type Block,
+  type Column,
   type FlowDoc,
   type FlowPage,
   flowDoc,
@@ -252,7 +254,7 @@ const isNumberText = (s: string) => /^\s*\(?[-−–+]?[$€£¥৳₹]?\s*[\d.,
 // ---------------------------------------------------------------------------------------------------
 // Blocks
 
-function pictureXml(pic: PagePicture, pg: FlowPage, ctx: Ctx, before: number): { xml: string; h: number } {
+function pictureXml(pic: PagePicture, pg: Frame, ctx: Ctx, before: number): { xml: string; h: number } {
   const CW = pg.RM - pg.LM;
   let w = pic.x1 - pic.x0;
   let h = pic.y1 - pic.y0;
@@ -288,7 +290,7 @@ function pictureXml(pic: PagePicture, pg: FlowPage, ctx: Ctx, before: number): {
 }
 
 /** A borderless table of aligned text rows; answers its markup and its bottom. */
-function gridXml(rows: readonly TextRow[], pg: FlowPage): string {
+function gridXml(rows: readonly TextRow[], pg: Frame): string {
   const iv = rows.flatMap((r) => r.cells.map((c) => [c.x - 1.5, c.x + c.w + 1.5] as [number, number]));
   iv.sort((a, b) => a[0] - b[0]);
   const cols: [number, number][] = [];
@@ -352,22 +354,34 @@ function tabsXml(stops: readonly TabStop[], lm: number): string {
   return `<w:tabs>${stops.map((s) => `<w:tab w:val="${s.val}" w:pos="${tw(Math.max(10, s.x - lm))}"/>`).join('')}</w:tabs>`;
 }
 
-/** The body markup of one page, with the top of its first block. */
-function pageBody(pg: FlowPage, ctx: Ctx): { xml: string; top: number } {
-  const { LM, RM } = pg;
+/** What blocks are placed in: the margins of the page or of one of its columns, and the fonts. */
+interface Frame {
+  LM: number;
+  RM: number;
+  fonts: FontMap;
+}
+
+/** The top of a block: where its first line or box begins. */
+function blockTop(b: Block): number {
+  if (b.kind === 'table') return b.table.y0;
+  if (b.kind === 'picture') return b.pic.y0;
+  if (b.kind === 'grid') return b.rows[0].y - rowSize(b.rows[0]);
+  if (b.kind === 'tabs') return b.rows[0].y - 0.95 * rowSize(b.rows[0]);
+  if (b.kind === 'cols')
+    return Math.min(...[b.left, b.right].filter((c) => c.blocks.length).map((c) => blockTop(c.blocks[0])));
+  return b.lines[0].base - 0.95 * b.lines[0].size;
+}
+
+/** The markup of blocks placed one below the other from `bottom` down; answers where they end. */
+function blocksXml(
+  blocks: readonly Block[],
+  frame: Frame,
+  ctx: Ctx,
+  start: number,
+): { xml: string; bottom: number } {
+  const { LM, RM } = frame;
   const CW = RM - LM;
-  const first = pg.blocks[0];
-  let top = 14;
-  if (first) {
-    if (first.kind === 'table') top = first.table.y0;
-    else if (first.kind === 'picture') top = first.pic.y0;
-    else if (first.kind === 'grid') top = first.rows[0].y - rowSize(first.rows[0]);
-    else if (first.kind === 'tabs') top = first.rows[0].y - 0.95 * rowSize(first.rows[0]);
-    else top = first.lines[0].base - 0.95 * first.lines[0].size;
-  }
-  const headBottom = pg.head.length ? Math.max(...pg.head.map((r) => r.y + 0.3 * rowSize(r))) + 2 : 0;
-  top = Math.min(220, Math.max(14, headBottom, top));
-  let bottom = top;
+  let bottom = start;
   let xml = '';
   let lastWasTable = false;
   const beforeTable = () => {
@@ -377,19 +391,19 @@ function pageBody(pg: FlowPage, ctx: Ctx): { xml: string; top: number } {
       bottom += 1;
     }
   };
-  for (const b of pg.blocks) {
+  for (const b of blocks) {
     switch (b.kind) {
       case 'table': {
         const gap = b.table.y0 - bottom;
         if (lastWasTable && gap <= 1.5) beforeTable();
         else xml += spacer(gap);
-        xml += ruledTableXml(b.table, pg.fonts, LM, ctx.measure);
+        xml += ruledTableXml(b.table, frame.fonts, LM, ctx.measure);
         bottom = b.table.y1;
         lastWasTable = true;
         continue;
       }
       case 'picture': {
-        const p = pictureXml(b.pic, pg, ctx, Math.max(0, b.pic.y0 - bottom));
+        const p = pictureXml(b.pic, frame, ctx, Math.max(0, b.pic.y0 - bottom));
         xml += p.xml;
         bottom = b.pic.y0 + p.h;
         break;
@@ -399,7 +413,7 @@ function pageBody(pg: FlowPage, ctx: Ctx): { xml: string; top: number } {
         const gap = r0.y - 0.85 * rowSize(r0) - bottom;
         if (lastWasTable && gap <= 1.5) beforeTable();
         else xml += spacer(gap);
-        xml += gridXml(b.rows, pg);
+        xml += gridXml(b.rows, frame);
         const rl = b.rows[b.rows.length - 1];
         bottom = rl.y + 0.5 * rowSize(rl) + 2;
         lastWasTable = true;
@@ -415,10 +429,10 @@ function pageBody(pg: FlowPage, ctx: Ctx): { xml: string; top: number } {
           const ptop = r.y - 0.8 * pitch;
           const before = Math.max(0, ptop - bottom);
           const ind = r.cells[0].x - LM > 6 ? `<w:ind w:left="${from(r.cells[0].x, LM)}"/>` : '';
-          const runs = r.cells.map((c) => runsXml(c.runs, pg.fonts, q05(c.size))).join(tabRun(size));
+          const runs = r.cells.map((c) => runsXml(c.runs, frame.fonts, q05(c.size))).join(tabRun(size));
           xml +=
             `<w:p><w:pPr>${tabsXml(b.stops[i] ?? [], LM)}<w:spacing w:before="${tw(before)}" w:after="0" w:line="${tw(pitch)}" w:lineRule="exact"/>${ind}` +
-            `${markPr(r.cells[0].runs, pg.fonts, size)}</w:pPr>${runs}</w:p>`;
+            `${markPr(r.cells[0].runs, frame.fonts, size)}</w:pPr>${runs}</w:p>`;
           bottom = ptop + pitch;
         });
         break;
@@ -452,8 +466,8 @@ function pageBody(pg: FlowPage, ctx: Ctx): { xml: string; top: number } {
           }
         }
         pr += `<w:spacing w:before="${tw(before)}" w:after="0" w:line="${tw(pitch)}" w:lineRule="exact"/>${ind}${jc}`;
-        pr += markPr(a.runs, pg.fonts, size);
-        xml += `<w:p><w:pPr>${pr}</w:pPr>${flowRuns(b.lines, pg.fonts, size)}</w:p>`;
+        pr += markPr(a.runs, frame.fonts, size);
+        xml += `<w:p><w:pPr>${pr}</w:pPr>${flowRuns(b.lines, frame.fonts, size)}</w:p>`;
         bottom = ptop + pitch * b.lines.length;
         break;
       }
@@ -461,7 +475,68 @@ function pageBody(pg: FlowPage, ctx: Ctx): { xml: string; top: number } {
     lastWasTable = false;
   }
   if (lastWasTable) xml += EMPTY_PARA;
-  return { xml, top };
+  return { xml, bottom };
+}
+
+/** A stretch of the body set in one section: one column, or two with their widths and gap. */
+export interface Chunk {
+  xml: string;
+  cols: { w1: number; gap: number; w2: number } | null;
+}
+
+/** The column break that ends the left column of a two-column section. */
+const COLUMN_BREAK =
+  '<w:p><w:pPr><w:spacing w:before="0" w:after="0" w:line="20" w:lineRule="exact"/><w:rPr><w:sz w:val="2"/><w:szCs w:val="2"/></w:rPr></w:pPr><w:r><w:br w:type="column"/></w:r></w:p>';
+
+/** The body markup of one page in sections (a stretch in two columns is a section of its own), with
+ * the top of its first block. */
+function pageBody(pg: FlowPage, ctx: Ctx): { chunks: Chunk[]; top: number } {
+  let top = pg.blocks[0] ? blockTop(pg.blocks[0]) : 14;
+  const headBottom = pg.head.length ? Math.max(...pg.head.map((r) => r.y + 0.3 * rowSize(r))) + 2 : 0;
+  top = Math.min(220, Math.max(14, headBottom, top));
+  const chunks: Chunk[] = [];
+  let run: Block[] = [];
+  let bottom = top;
+  const flush = () => {
+    if (!run.length) return;
+    const r = blocksXml(run, pg, ctx, bottom);
+    chunks.push({ xml: r.xml, cols: null });
+    bottom = r.bottom;
+    run = [];
+  };
+  for (const b of pg.blocks) {
+    if (b.kind !== 'cols') {
+      run.push(b);
+      continue;
+    }
+    // The gap above the columns belongs to the section before them: a word processor drops the
+    // space before a section's first paragraph in its first column but keeps it in the next one.
+    flush();
+    const colsTop = blockTop(b) - 1;
+    const prev = chunks[chunks.length - 1];
+    if (prev && colsTop > bottom) {
+      prev.xml += spacer(colsTop - bottom);
+      bottom = colsTop;
+    }
+    const frame = (c: Column): Frame => ({ LM: c.LM, RM: c.RM, fonts: pg.fonts });
+    const l = blocksXml(b.left.blocks, frame(b.left), ctx, bottom);
+    const r = blocksXml(b.right.blocks, frame(b.right), ctx, bottom);
+    // The break opens the right column's first paragraph: its text starts at the top of the column
+    // and no line of the break's own is left there.
+    const at = r.xml.startsWith('<w:p>') ? r.xml.indexOf('</w:pPr>') : -1;
+    const right =
+      at > 0
+        ? `${r.xml.slice(0, at + 8)}<w:r><w:br w:type="column"/></w:r>${r.xml.slice(at + 8)}`
+        : COLUMN_BREAK + r.xml;
+    chunks.push({
+      xml: l.xml + right,
+      cols: { w1: b.left.RM - pg.LM, gap: Math.max(4, b.right.LM - b.left.RM), w2: pg.RM - b.right.LM },
+    });
+    bottom = Math.max(l.bottom, r.bottom);
+  }
+  flush();
+  if (!chunks.length) chunks.push({ xml: '', cols: null });
+  return { chunks, top };
 }
 
 const rowSize = (r: TextRow) => Math.max(...r.cells.map((c) => c.size));
@@ -608,16 +683,28 @@ export function writeDocx(flow: FlowDoc, measure: Measure): Uint8Array {
     const refs =
       (headerRel ? `<w:headerReference w:type="default" r:id="${headerRel}"/>` : '') +
       (footerRel ? `<w:footerReference w:type="default" r:id="${footerRel}"/>` : '');
-    const sect =
-      `<w:sectPr>${refs}<w:pgSz w:w="${tw(pg.PW)}" w:h="${tw(pg.PH)}"${pg.PW > pg.PH ? ' w:orient="landscape"' : ''}/>` +
+    const sect = (first: boolean, cols: Chunk['cols']) =>
+      `<w:sectPr>${refs}${first ? '' : '<w:type w:val="continuous"/>'}` +
+      `<w:pgSz w:w="${tw(pg.PW)}" w:h="${tw(pg.PH)}"${pg.PW > pg.PH ? ' w:orient="landscape"' : ''}/>` +
       `<w:pgMar w:top="${tw(b.top)}" w:right="${tw(Math.max(10, pg.PW - pg.RM))}" w:bottom="${tw(bottomMargin)}" w:left="${tw(pg.LM)}" ` +
       `w:header="${tw(Math.max(0, headTop ?? 0))}" w:footer="${tw(Math.max(0, footBottom !== null ? pg.PH - footBottom : 0))}" w:gutter="0"/>` +
-      (i === 0 && pageStart !== null && pageStart !== 1 ? `<w:pgNumType w:start="${pageStart}"/>` : '') +
+      (i === 0 && first && pageStart !== null && pageStart !== 1
+        ? `<w:pgNumType w:start="${pageStart}"/>`
+        : '') +
+      (cols
+        ? `<w:cols w:num="2" w:space="${tw(cols.gap)}" w:equalWidth="0"><w:col w:w="${tw(cols.w1)}" w:space="${tw(cols.gap)}"/><w:col w:w="${tw(cols.w2)}"/></w:cols>`
+        : '') +
       '</w:sectPr>';
-    body += b.xml;
-    if (i < flow.pages.length - 1)
-      body += `<w:p><w:pPr><w:spacing w:before="0" w:after="0" w:line="20" w:lineRule="exact"/><w:rPr><w:sz w:val="2"/><w:szCs w:val="2"/></w:rPr>${sect}</w:pPr></w:p>`;
-    else body += sect;
+    // Every section but the document's last ends with a paragraph holding its properties; the
+    // first of a page starts on a new page, the others go on where the one before ended.
+    b.chunks.forEach((c, k) => {
+      body += c.xml;
+      const last = i === flow.pages.length - 1 && k === b.chunks.length - 1;
+      const pr = sect(k === 0, c.cols);
+      if (last) body += pr;
+      else
+        body += `<w:p><w:pPr><w:spacing w:before="0" w:after="0" w:line="20" w:lineRule="exact"/><w:rPr><w:sz w:val="2"/><w:szCs w:val="2"/></w:rPr>${pr}</w:pPr></w:p>`;
+    });
   });
 
   const document = `${HEAD}<w:document xmlns:w="${W}" xmlns:r="${R}" xmlns:wp="${WP}"><w:body>${body}</w:body></w:document>`;
