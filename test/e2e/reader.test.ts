@@ -503,7 +503,17 @@ test('the Word button hands the document to Convert asking for a Word file', asy
   const win = await open('a.pdf');
   await win.evaluate(async () => {
     const k = await (window as any).__lmTest.load();
-    k.fakeView('extract');
+    // The real Convert view is there: it only records what it is handed.
+    k.fakeView('extract', {
+      onFiles(files: File[], intent?: string) {
+        k.calls.push({
+          view: 'extract',
+          what: 'files',
+          files: files.map((f) => ({ name: f.name })),
+          ...(intent ? { intent } : {}),
+        });
+      },
+    });
   });
   await win.evaluate(() => document.querySelector<HTMLElement>('.rd-hand[data-view="extract"]')!.click());
   await expect.poll(() => win.evaluate(() => document.documentElement.dataset.view)).toBe('extract');
