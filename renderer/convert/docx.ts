@@ -205,7 +205,7 @@ class Numbering {
 
   xml(): string {
     const lvl = (a: { fmt: ListMark['fmt']; text: string }) => {
-      const text = a.fmt === 'bullet' ? a.text : a.text.replace('%1', '%1');
+      const text = a.text;
       const font =
         a.fmt === 'bullet'
           ? '<w:rPr><w:rFonts w:ascii="Arial" w:hAnsi="Arial" w:cs="Arial" w:hint="default"/></w:rPr>'
