@@ -52,7 +52,7 @@ for (const stream of [process.stdout, process.stderr])
 setFontSource(nodeFontSource());
 // Node's own zlib compresses PDF objects several times faster than a script can, and archives
 // (workbooks, documents, ZIPs) too.
-setZlib((data) => deflateSync(data, { level: 6 }));
+setZlib((data, level = 6) => deflateSync(data, { level, memLevel: level >= 9 ? 9 : 8 }));
 setDeflater((b) => deflateRawSync(b, { level: 6 }));
 
 async function main(argv: string[]): Promise<number> {

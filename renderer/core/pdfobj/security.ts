@@ -29,6 +29,11 @@ export interface Decryptor {
   encryptMetadata: boolean;
   /** True when the password given (or the empty one) opened the owner's side. */
   owner: boolean;
+  /** Encrypts a string or a stream's data of object num/gen with the same key and method, so that a
+   * rewritten file keeps the document's security as it was (AES with a fresh random IV). */
+  encrypt(num: number, gen: number, data: Uint8Array, forStream: boolean): Uint8Array;
+  /** Encryption with a named crypt filter (the counterpart of `decryptWith`). */
+  encryptWith(filterName: string, num: number, gen: number, data: Uint8Array): Uint8Array;
 }
 
 const PAD = Uint8Array.from([
@@ -191,9 +196,22 @@ export function standardDecryptor(enc: PdfDict, id0: Uint8Array, password = ''):
     if (data.length < 16) return new Uint8Array(0);
     return aesCbcDecrypt(objectKey(num, gen, true), data.subarray(0, 16), data.subarray(16));
   };
+  const seal = (method: Method, num: number, gen: number, data: Uint8Array) => {
+    if (method === 'none') return data;
+    if (method === 'rc4') return rc4(objectKey(num, gen, false), data);
+    // PKCS#5 padding (a whole block when the data fill their last one), the IV in front.
+    const pad = 16 - (data.length % 16);
+    const padded = new Uint8Array(data.length + pad);
+    padded.set(data);
+    padded.fill(pad, data.length);
+    const iv = crypto.getRandomValues(new Uint8Array(16));
+    return concat(iv, aesCbcEncrypt(objectKey(num, gen, true), iv, padded));
+  };
   return {
     decrypt: (num, gen, data, forStream) => run(forStream ? stmMethod : strMethod, num, gen, data),
     decryptWith: (filterName, num, gen, data) => run(methodOf(name(filterName)), num, gen, data),
+    encrypt: (num, gen, data, forStream) => seal(forStream ? stmMethod : strMethod, num, gen, data),
+    encryptWith: (filterName, num, gen, data) => seal(methodOf(name(filterName)), num, gen, data),
     encryptMetadata,
     owner,
   };

@@ -3,7 +3,8 @@
 // every other object goes into object streams; one cross-reference stream closes the file. The cost is
 // linear in the size of the output.
 import { zlibCompress } from './deflate.ts';
-import { isName, PdfDict, PdfName, type PdfObj, PdfRef, PdfStream, PdfString } from './objects.ts';
+import { isDict, isName, PdfDict, PdfName, type PdfObj, PdfRef, PdfStream, PdfString } from './objects.ts';
+import type { Decryptor } from './security.ts';
 
 /** A growable byte buffer. */
 export class ByteSink {
@@ -11,6 +12,8 @@ export class ByteSink {
   n = 0;
   /** True when the last byte written ends a token that a following regular character would extend. */
   private open = false;
+  /** Encrypts the bytes of each string written (the strings of one encrypted object). */
+  seal: ((bytes: Uint8Array) => Uint8Array) | null = null;
 
   private ensure(k: number): void {
     if (this.n + k <= this.buf.length) return;
@@ -80,7 +83,7 @@ export class ByteSink {
       this.uint(o.gen);
       this.text(' R');
       this.open = true;
-    } else if (o instanceof PdfString) this.string(o.bytes);
+    } else if (o instanceof PdfString) this.string(this.seal ? this.seal(o.bytes) : o.bytes);
     else if (Array.isArray(o)) {
       this.text('[');
       for (const v of o) this.obj(v);
@@ -185,6 +188,14 @@ export interface WriteInput {
   id: [Uint8Array, Uint8Array];
   /** At least this version in the header (1.7 by default; object streams need 1.5). */
   version?: string;
+  /** Encrypts the file with the standard security handler: `dict` goes into the trailer as it is (its
+   * strings are never encrypted), and `cipher` seals the strings and stream data of every object
+   * written on its own; objects inside object streams are sealed with their object stream, as the
+   * format wants. The cross-reference stream stays in the clear. */
+  encrypt?: { dict: PdfDict; cipher: Pick<Decryptor, 'encrypt' | 'encryptWith' | 'encryptMetadata'> };
+  /** The compression level of object streams, the cross-reference stream and unfiltered streams
+   * (6 by default: fast; 9 packs tightest). */
+  level?: number;
 }
 
 /** Objects per object stream (as other writers choose: small enough to read one object quickly). */
@@ -193,6 +204,8 @@ const PER_OBJSTM = 100;
 /** The bytes of a PDF file holding `input.objects`. */
 export function writePdf(input: WriteInput): Uint8Array {
   const { objects } = input;
+  const enc = input.encrypt ?? null;
+  const level = input.level ?? 6;
   const out = new ByteSink();
   const version = input.version && input.version > '1.7' ? input.version : '1.7';
   out.text(`%PDF-${version}\n%`);
@@ -222,7 +235,8 @@ export function writePdf(input: WriteInput): Uint8Array {
       f2[n] = num;
       f3[n] = i;
     });
-    const packed = zlibCompress(data);
+    const z = zlibCompress(data, level);
+    const packed = enc ? enc.cipher.encrypt(num, 0, z, true) : z;
     types[num] = 1;
     f2[num] = out.n;
     f3[num] = 0;
@@ -256,7 +270,7 @@ export function writePdf(input: WriteInput): Uint8Array {
       types[num] = 1;
       f2[num] = out.n;
       f3[num] = 0;
-      writeStream(out, num, o);
+      writeStream(out, num, o, enc, level);
       continue;
     }
     offsets.push(body.n);
@@ -275,8 +289,14 @@ export function writePdf(input: WriteInput): Uint8Array {
   let max2 = 0;
   for (let i = 0; i < next; i++) if ((f2[i] ?? 0) > max2) max2 = f2[i];
   const w1 = Math.max(1, Math.ceil(Math.log2(max2 + 1) / 8));
-  const w = [1, w1, 2];
-  const row = 1 + w1 + 2;
+  // Indexes inside object streams stay below 256 unless a stream holds more; the free head's
+  // generation is then the largest the field holds.
+  let max3 = 0;
+  for (let i = 1; i < next; i++) if ((f3[i] ?? 0) > max3) max3 = f3[i];
+  const w3 = max3 > 255 ? 2 : 1;
+  f3[0] = w3 === 1 ? 255 : 65535;
+  const w = [1, w1, w3];
+  const row = 1 + w1 + w3;
   const raw = new Uint8Array(next * (row + 1));
   const prev = new Uint8Array(row);
   const cur = new Uint8Array(row);
@@ -288,14 +308,14 @@ export function writePdf(input: WriteInput): Uint8Array {
       v = Math.floor(v / 256);
     }
     const v3 = f3[i] ?? 0;
-    cur[w1 + 1] = (v3 >> 8) & 255;
-    cur[w1 + 2] = v3 & 255;
+    if (w3 === 2) cur[w1 + 1] = (v3 >> 8) & 255;
+    cur[w1 + w3] = v3 & 255;
     const o = i * (row + 1);
     raw[o] = 2;
     for (let k = 0; k < row; k++) raw[o + 1 + k] = (cur[k] - prev[k]) & 255;
     prev.set(cur);
   }
-  const packed = zlibCompress(raw);
+  const packed = zlibCompress(raw, level);
   const trailer = new PdfDict([
     ['Type', new PdfName('XRef')],
     ['Size', next],
@@ -303,6 +323,7 @@ export function writePdf(input: WriteInput): Uint8Array {
     ['Root', input.root],
   ]);
   if (input.info) trailer.set('Info', input.info);
+  if (enc) trailer.set('Encrypt', enc.dict);
   trailer.set('ID', [new PdfString(input.id[0], true), new PdfString(input.id[1], true)]);
   trailer.set('Filter', new PdfName('FlateDecode'));
   trailer.set(
@@ -324,13 +345,19 @@ export function writePdf(input: WriteInput): Uint8Array {
 /** Streams at least this long are compressed when they have no filter. */
 const COMPRESS_FROM = 64;
 
-function writeStream(out: ByteSink, num: number, s: PdfStream): void {
+function writeStream(
+  out: ByteSink,
+  num: number,
+  s: PdfStream,
+  enc: WriteInput['encrypt'] | null,
+  level: number,
+): void {
   let data = s.data;
   let dict = s.dict;
   const filter = dict.get('Filter');
   const plain = filter === undefined || filter === null || (Array.isArray(filter) && !filter.length);
   if (plain && data.length >= COMPRESS_FROM && !isName(dict.get('Type'), 'Metadata')) {
-    const packed = zlibCompress(data);
+    const packed = zlibCompress(data, level);
     if (packed.length < data.length) {
       data = packed;
       dict = new PdfDict(dict.m);
@@ -338,11 +365,30 @@ function writeStream(out: ByteSink, num: number, s: PdfStream): void {
       dict.delete('DecodeParms');
     }
   }
+  if (enc) data = sealStream(enc, num, dict, data);
   out.text(`${num} 0 obj\n`);
   const d = new PdfDict(dict.m);
   d.set('Length', data.length);
+  if (enc) out.seal = (b) => enc.cipher.encrypt(num, 0, b, false);
   out.dict(d);
+  out.seal = null;
   out.text('\nstream\n');
   out.bytes(data);
   out.text('\nendstream\nendobj\n');
+}
+
+/** A stream's data encrypted as a reader will decrypt it: metadata stays clear when the document
+ * says so, a stream with its own crypt filter uses that filter. */
+function sealStream(enc: NonNullable<WriteInput['encrypt']>, num: number, dict: PdfDict, data: Uint8Array) {
+  const type = dict.get('Type');
+  if (isName(type, 'XRef')) return data;
+  if (isName(type, 'Metadata') && !enc.cipher.encryptMetadata) return data;
+  const f = dict.get('Filter');
+  if (isName(Array.isArray(f) ? f[0] : f, 'Crypt')) {
+    const dp = dict.get('DecodeParms');
+    const parm = Array.isArray(dp) ? dp[0] : dp;
+    const n = isDict(parm) ? parm.get('Name') : null;
+    return enc.cipher.encryptWith(isName(n) ? n.v : 'Identity', num, 0, data);
+  }
+  return enc.cipher.encrypt(num, 0, data, true);
 }
