@@ -20,4 +20,7 @@ export const commands: CommandEntry[] = [
   { name: 'to-docx', load: async () => (await import('./to-docx.ts')).toDocx },
   { name: 'to-text', load: async () => (await import('./to-text.ts')).toText },
   { name: 'to-images', load: async () => (await import('./to-images.ts')).toImages },
+  { name: 'photos', load: async () => (await import('./photos.ts')).photos },
+  { name: 'compress', load: async () => (await import('./compress.ts')).compress },
+  { name: 'compare', load: async () => (await import('./compare.ts')).compare },
 ];

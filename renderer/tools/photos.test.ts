@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { tools } from '../../test/fixtures/pdf-corpus.ts';
@@ -14,9 +15,15 @@ import {
   transparentPng,
 } from '../../test/fixtures/photo-kit.mjs';
 import { openPdf, renderCanvas } from '../core/pdf.ts';
-import { openPdfFile } from '../core/pdfobj/reader.ts';
 import { PdfStream } from '../core/pdfobj/objects.ts';
-import { DEFAULT_PHOTO_OPTIONS, type PhotoOptions, photoLayout, photosPdfName, photosToPdf } from './photos.ts';
+import { openPdfFile } from '../core/pdfobj/reader.ts';
+import {
+  DEFAULT_PHOTO_OPTIONS,
+  type PhotoOptions,
+  photoLayout,
+  photosPdfName,
+  photosToPdf,
+} from './photos.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lm-photos-'));
 const u8 = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
@@ -27,15 +34,27 @@ type RGB = number[];
 async function poppler(pdf: Uint8Array, n = 1) {
   const path = join(dir, `p${Math.random().toString(36).slice(2)}.pdf`);
   writeFileSync(path, pdf);
-  const r = spawnSync('pdftoppm', ['-r', '36', '-f', String(n), '-l', String(n), '-png', '-singlefile', path, path]);
+  const r = spawnSync('pdftoppm', [
+    '-r',
+    '36',
+    '-f',
+    String(n),
+    '-l',
+    String(n),
+    '-png',
+    '-singlefile',
+    path,
+    path,
+  ]);
   expect(r.status).toBe(0);
   const img = await loadImage(readFileSync(`${path}.png`));
   const { createCanvas } = await import('@napi-rs/canvas');
   const c = createCanvas(img.width, img.height);
   const ctx = c.getContext('2d');
   ctx.drawImage(img, 0, 0);
-  return (fx: number, fy: number): RGB =>
-    [...ctx.getImageData(Math.floor(fx * img.width), Math.floor(fy * img.height), 1, 1).data.slice(0, 3)];
+  return (fx: number, fy: number): RGB => [
+    ...ctx.getImageData(Math.floor(fx * img.width), Math.floor(fy * img.height), 1, 1).data.slice(0, 3),
+  ];
 }
 /** The same through pdf.js, the renderer of the app's own windows. */
 async function pdfjs(pdf: Uint8Array, n = 1) {
@@ -56,37 +75,48 @@ function expectUpright(at: (fx: number, fy: number) => RGB, label: string) {
 }
 
 describe('photos to PDF', () => {
-  it.runIf(tools.qpdf)('shows every EXIF orientation upright, keeping the JPEG bytes but the tag', async () => {
-    const sources = [1, 2, 3, 4, 5, 6, 7, 8].map((o) => ({ name: `o${o}.jpg`, bytes: u8(orientedJpeg(o)) }));
-    const { bytes, layouts } = await photosToPdf(sources, fit);
-    const path = join(dir, 'exif.pdf');
-    writeFileSync(path, bytes);
-    const check = spawnSync('qpdf', ['--check', path], { encoding: 'utf8' });
-    expect(check.stdout + check.stderr).not.toMatch(/WARNING/);
-    expect(check.status).toBe(0);
-    // 320 × 240 upright: a landscape page at 150 pixels per inch for every one of them.
-    for (const l of layouts) expect([l.pw, l.ph]).toEqual([320 * 0.48, 240 * 0.48]);
-    for (let n = 1; n <= 8; n++) {
-      expectUpright(await poppler(bytes, n), `poppler, orientation ${n}`);
-      expectUpright(await pdfjs(bytes, n), `pdf.js, orientation ${n}`);
-    }
-    // The pictures are the files' own JPEG data (no encoding again): same length, same scan data.
-    const file = openPdfFile(bytes);
-    const images = file.pages().map((p) => {
-      const xo = file.dict(file.dict(p.resources)?.get('XObject'));
-      return file.resolve(xo?.get('Im0')) as PdfStream;
-    });
-    images.forEach((s, i) => {
-      expect(s).toBeInstanceOf(PdfStream);
-      expect(s.data.length).toBe(sources[i].bytes.length);
-      expect(Buffer.from(s.data.subarray(-2000)).equals(Buffer.from(sources[i].bytes.subarray(-2000)))).toBe(true);
-    });
-    expect(Buffer.from(images[0].data).equals(Buffer.from(sources[0].bytes))).toBe(true);
-  });
+  it.runIf(tools.qpdf)(
+    'shows every EXIF orientation upright, keeping the JPEG bytes but the tag',
+    async () => {
+      const sources = [1, 2, 3, 4, 5, 6, 7, 8].map((o) => ({
+        name: `o${o}.jpg`,
+        bytes: u8(orientedJpeg(o)),
+      }));
+      const { bytes, layouts } = await photosToPdf(sources, fit);
+      const path = join(dir, 'exif.pdf');
+      writeFileSync(path, bytes);
+      const check = spawnSync('qpdf', ['--check', path], { encoding: 'utf8' });
+      expect(check.stdout + check.stderr).not.toMatch(/WARNING/);
+      expect(check.status).toBe(0);
+      // 320 × 240 upright: a landscape page at 150 pixels per inch for every one of them.
+      for (const l of layouts) expect([l.pw, l.ph]).toEqual([320 * 0.48, 240 * 0.48]);
+      for (let n = 1; n <= 8; n++) {
+        expectUpright(await poppler(bytes, n), `poppler, orientation ${n}`);
+        expectUpright(await pdfjs(bytes, n), `pdf.js, orientation ${n}`);
+      }
+      // The pictures are the files' own JPEG data (no encoding again): same length, same scan data.
+      const file = openPdfFile(bytes);
+      const images = file.pages().map((p) => {
+        const xo = file.dict(file.dict(p.resources)?.get('XObject'));
+        return file.resolve(xo?.get('Im0')) as PdfStream;
+      });
+      images.forEach((s, i) => {
+        expect(s).toBeInstanceOf(PdfStream);
+        expect(s.data.length).toBe(sources[i].bytes.length);
+        expect(
+          Buffer.from(s.data.subarray(-2000)).equals(Buffer.from(sources[i].bytes.subarray(-2000))),
+        ).toBe(true);
+      });
+      expect(Buffer.from(images[0].data).equals(Buffer.from(sources[0].bytes))).toBe(true);
+    },
+  );
 
   it("turns photos by the user's rotation on top of their EXIF turn", async () => {
     // Orientation 6 turned back by 270°: the known picture lies on its side, top to the left.
-    const { bytes, layouts } = await photosToPdf([{ name: 'p.jpg', bytes: u8(orientedJpeg(6)), rot: 270 }], fit);
+    const { bytes, layouts } = await photosToPdf(
+      [{ name: 'p.jpg', bytes: u8(orientedJpeg(6)), rot: 270 }],
+      fit,
+    );
     expect([layouts[0].pw, layouts[0].ph]).toEqual([240 * 0.48, 320 * 0.48]);
     const at = await poppler(bytes);
     // Turned 270° clockwise: the top-right quarter is now top-left.
@@ -128,6 +158,15 @@ describe('photos to PDF', () => {
       expect(near((await poppler(bytes, n))(0.5, 0.5), want, 60), `poppler page ${n}`).toBe(true);
       expect(near((await pdfjs(bytes, n))(0.5, 0.5), want, 60), `pdf.js page ${n}`).toBe(true);
     }
+    // The PDF writer the other tools draw pictures with follows the same rule.
+    const doc = await PDFDocument.create();
+    for (const jpeg of [adobe, plain]) {
+      const img = await doc.embedJpg(u8(jpeg));
+      doc.addPage([64, 64]).drawImage(img, { x: 0, y: 0, width: 64, height: 64 });
+    }
+    const drawn = await doc.save();
+    for (const n of [1, 2])
+      expect(near((await poppler(drawn, n))(0.5, 0.5), want, 60), `pdf-lib page ${n}`).toBe(true);
   });
 
   it('lays out pages as asked', () => {
@@ -142,15 +181,23 @@ describe('photos to PDF', () => {
     for (const [w, h, o, want] of cases) {
       const l = photoLayout(w, h, { ...DEFAULT_PHOTO_OPTIONS, ...o });
       const got = [l.pw, l.ph, l.x, l.y, l.dw, l.dh].slice(0, want.length);
-      got.forEach((v, i) => expect(v).toBeCloseTo(want[i], 2));
+      got.forEach((v, i) => {
+        expect(v).toBeCloseTo(want[i], 2);
+      });
     }
   });
 
   it('encodes again only when asked to: a size limit or a quality', async () => {
     const big = u8(orientedJpeg(1, 1600, 1200));
     const kept = await photosToPdf([{ name: 'b.jpg', bytes: big }], DEFAULT_PHOTO_OPTIONS);
-    const smaller = await photosToPdf([{ name: 'b.jpg', bytes: big }], { ...DEFAULT_PHOTO_OPTIONS, maxDim: 800 });
-    const lower = await photosToPdf([{ name: 'b.jpg', bytes: big }], { ...DEFAULT_PHOTO_OPTIONS, quality: 0.55 });
+    const smaller = await photosToPdf([{ name: 'b.jpg', bytes: big }], {
+      ...DEFAULT_PHOTO_OPTIONS,
+      maxDim: 800,
+    });
+    const lower = await photosToPdf([{ name: 'b.jpg', bytes: big }], {
+      ...DEFAULT_PHOTO_OPTIONS,
+      quality: 0.55,
+    });
     const size = (b: Uint8Array) => {
       const f = openPdfFile(b);
       const s = f.resolve(f.dict(f.dict(f.pages()[0].resources)?.get('XObject'))?.get('Im0')) as PdfStream;
