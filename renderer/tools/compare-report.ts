@@ -56,9 +56,10 @@ export async function compareReport(
     await line(pixelNote(d.pixels), 10, GREY);
     for (const l of d.removed.slice(0, MAX_LINES)) await line(`− ${clip(l)}`, 9, RED);
     for (const l of d.added.slice(0, MAX_LINES)) await line(`+ ${clip(l)}`, 9, GREEN);
+    // The shipped fonts have no arrows: the change is said in words.
     for (const c of d.changed.slice(0, MAX_LINES))
       await line(
-        `Changed: ${clip(c.removed.join(' ') || '—', 50)} → ${clip(c.added.join(' ') || '—', 50)}`,
+        `Changed: “${clip(c.removed.join(' '), 50)}” became “${clip(c.added.join(' '), 50)}”`,
         9,
         GREY,
       );

@@ -133,16 +133,19 @@ export const SAME_PAGE = 0.5;
 /**
  * Pairs the pages of A and B in order where their text is alike (a longest common subsequence of
  * alike pages, the most alike pairing winning ties): [a, b] indexes from 0, null for a page without a
- * partner. Pages that agree at the start and at the end are paired at once, so the common case (same
- * pages, a few edited) costs one look per page.
+ * partner. Pages that agree at the start and at the end are paired at once, so the common case (the
+ * same pages) costs one look per page.
  */
 export function pairPages(a: readonly string[][], b: readonly string[][]): [number | null, number | null][] {
   const sim = (i: number, j: number) => pageSimilarity(a[i], b[j]);
+  // Pages that are (nearly) the same at the same place need no search; edited pages and pages of
+  // one template (alike, but not the same page) are left to it.
+  const settled = (i: number, j: number) => sim(i, j) >= 0.9;
   let lo = 0;
-  while (lo < a.length && lo < b.length && sim(lo, lo) >= SAME_PAGE) lo++;
+  while (lo < a.length && lo < b.length && settled(lo, lo)) lo++;
   let hiA = a.length;
   let hiB = b.length;
-  while (hiA > lo && hiB > lo && sim(hiA - 1, hiB - 1) >= SAME_PAGE) {
+  while (hiA > lo && hiB > lo && settled(hiA - 1, hiB - 1)) {
     hiA--;
     hiB--;
   }

@@ -380,7 +380,7 @@ function dedupe(objects: (PdfObj | undefined)[]): Map<number, number> {
     let merged = 0;
     for (let n = 1; n < objects.length; n++) {
       const o = objects[n];
-      if (!(o instanceof PdfStream) || remap.has(n) || o.data.length < PACK_FROM) continue;
+      if (!(o instanceof PdfStream) || remap.has(n) || !o.data.length) continue;
       const key = `${o.data.length}:${hash32(o.data)}:${dictKey(renumbered(o.dict, resolve) as PdfDict)}`;
       const list = seen.get(key);
       const twin = list?.find((m) => sameBytes((objects[m] as PdfStream).data, o.data));
