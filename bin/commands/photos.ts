@@ -106,9 +106,8 @@ export const photos: Command = {
         },
         onOcr: (i, _n, name) => bar.tick(i, name),
         onOcrError: (_i, name, e) => failed.push(`${name}: ${(e as Error)?.message ?? e}`),
-        ocrJobs: options.ocr
-          ? Math.min(sources.length, ocrPoolSize(availableParallelism(), freemem(), sources.length))
-          : 1,
+        // Bands of each photo are read on several engines at once.
+        ocrJobs: options.ocr ? ocrPoolSize(availableParallelism(), freemem(), sources.length * 6) : 1,
       });
     } catch (e) {
       throw new CliError(`Could not create PDF: ${(e as Error)?.message ?? e}`);

@@ -10,7 +10,15 @@ import { PdfBuilder } from '../core/pdfobj/copy.ts';
 import type { PdfStream } from '../core/pdfobj/objects.ts';
 import { openPdfFile, openPdfFileAsking, type PdfFile } from '../core/pdfobj/reader.ts';
 import { platform } from '../core/platform.ts';
-import { findPictures, type Picture, shrinkPicture, targetSize } from './pictures.ts';
+import {
+  drawScanPage,
+  findPictures,
+  type Picture,
+  type ScanPage,
+  scanPage,
+  shrinkPicture,
+  targetSize,
+} from './pictures.ts';
 import { rewritePdf } from './rewrite.ts';
 
 export type PdfMethod = 'optimize' | 'images' | 'strong' | 'strong-150' | 'strong-72';
@@ -138,16 +146,22 @@ export async function pdfCompressor(job: PdfJob) {
     pdf ??= await openPdf(job.bytes, job.name, async (_n, wrong) => (wrong ? null : file.password));
     return pdf;
   };
+  // A scanned page is drawn from its JPEG by the platform's own decoder, many times faster than the
+  // renderer's; any other page is rendered.
+  const scans = new Map<number, ScanPage | null>();
   const pageJpeg = async (n: number, rung: Rung) => {
-    const canvas = await renderCanvas(await renderer(), n, { scale: rung.dpi / 72 });
+    if (!scans.has(n)) scans.set(n, scanPage(file, n - 1));
+    const scan = scans.get(n) ?? null;
+    const canvas = scan
+      ? await drawScanPage(file, n - 1, scan, rung.dpi / 72)
+      : await renderCanvas(await renderer(), n, { scale: rung.dpi / 72 });
     const jpeg = await platform().encodeImage(canvas, 'image/jpeg', rung.q);
     return { jpeg, w: canvas.pw, h: canvas.ph };
   };
   /** Every page as one JPEG at `rung` (the page's shown size, the picture filling it). */
   const strong = async (rung: Rung, label: string, share = [0, 1]) => {
-    const doc = await renderer();
     const b = new PdfBuilder();
-    const n = doc.numPages;
+    const n = file.pages().length;
     for (let p = 1; p <= n; p++) {
       progress(share[0] + ((share[1] - share[0]) * (p - 1)) / n, `${label} · page ${p}/${n}`);
       const { jpeg, w, h } = await pageJpeg(p, rung);
@@ -166,7 +180,7 @@ export async function pdfCompressor(job: PdfJob) {
 
   /** The quick estimate of page rendering at `rung`: the sample pages' JPEGs, scaled to all pages. */
   const renderEstimate = async (rung: Rung) => {
-    const n = (await renderer()).numPages;
+    const n = file.pages().length;
     const sample = sampleOf(n);
     let sum = 0;
     for (const p of sample) {

@@ -3,13 +3,13 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { degrees, PDFDocument } from '@cantoo/pdf-lib';
 import { strFromU8, unzipSync } from 'fflate';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { corpus, corpusFile, handPdf, streamBody, tools } from '../../test/fixtures/pdf-corpus.ts';
 import { orientedJpeg, QUARTERS } from '../../test/fixtures/photo-kit.mjs';
 import { bengaliReport } from '../../test/fixtures/report-versions.mjs';
-import { openPdf } from '../core/pdf.ts';
+import { openPdf, renderCanvas } from '../core/pdf.ts';
 import { setZlib } from '../core/pdfobj/deflate.ts';
 import { openPdfFile } from '../core/pdfobj/reader.ts';
 import {
@@ -22,7 +22,7 @@ import {
   targetBytes,
 } from './compress.ts';
 import { compressPdf, LADDER } from './compress-pdf.ts';
-import { findPictures } from './pictures.ts';
+import { drawScanPage, findPictures, scanPage } from './pictures.ts';
 import { rewritePdf } from './rewrite.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lm-compress-'));
@@ -229,6 +229,46 @@ describe('compressing PDFs', () => {
     expect(impossible.reached).toBe(false);
     expect(impossible.how).toBe(`strong ${LADDER.at(-1)!.dpi} dpi`);
     expect(impossible.notes.join()).toMatch(/s\.pdf: could not reach 300 B — smallest readable result is/);
+  });
+});
+
+describe('scanned pages', () => {
+  it('are drawn from their JPEG exactly as the renderer draws them, turned and cropped too', async () => {
+    const doc = await PDFDocument.create();
+    const jpeg = await doc.embedJpg(u8(orientedJpeg(1, 1200, 900, 92)));
+    for (const [rot, crop] of [
+      [0, null],
+      [90, null],
+      [270, [40, 30, 500, 350]],
+    ] as const) {
+      const page = doc.addPage([600, 450]);
+      page.drawImage(jpeg, { x: 0, y: 0, width: 600, height: 450 });
+      page.setRotation(degrees(rot));
+      if (crop) page.setCropBox(crop[0], crop[1], crop[2] - crop[0], crop[3] - crop[1]);
+    }
+    // A page with text on it is no scan.
+    doc.addPage([600, 450]).drawText('text', { x: 10, y: 10 });
+    const bytes = await doc.save();
+    const file = openPdfFile(bytes);
+    const pdf = await openPdf(bytes, '', null);
+    expect(scanPage(file, 3)).toBeNull();
+    for (let i = 0; i < 3; i++) {
+      const scan = scanPage(file, i)!;
+      expect(scan).not.toBeNull();
+      const ours = await drawScanPage(file, i, scan, 0.5);
+      const theirs = await renderCanvas(pdf, i + 1, { scale: 0.5 });
+      expect([ours.width, ours.height, ours.pw, ours.ph]).toEqual([
+        theirs.width,
+        theirs.height,
+        theirs.pw,
+        theirs.ph,
+      ]);
+      const a = ours.getContext('2d')!.getImageData(0, 0, ours.width, ours.height).data;
+      const b = theirs.getContext('2d')!.getImageData(0, 0, ours.width, ours.height).data;
+      let sum = 0;
+      for (let k = 0; k < a.length; k++) sum += Math.abs(a[k] - b[k]);
+      expect(sum / a.length, `page ${i + 1}`).toBeLessThan(4);
+    }
   });
 });
 

@@ -418,10 +418,41 @@ export async function photosToPdf(
 
 /** Longest side of the picture OCR reads. */
 const OCR_MAX = 3200;
+/** Bands a photo is cut into, so that several engines read one photo at once. */
+const BANDS = 6;
+
+/** A photo decoded upright, at most 3200 pixels on its longer side, turned by the user's turn, on
+ * white: what OCR reads. */
+async function ocrPicture(src: PhotoSource): Promise<Surface> {
+  const rot = quarter(src.rot ?? 0);
+  const pic = await decodeImage(memFile(src.bytes, src.name));
+  try {
+    const sideways = rot === 90 || rot === 270;
+    const w0 = pic.bmp.width;
+    const h0 = pic.bmp.height;
+    const k = Math.min(1, OCR_MAX / Math.max(w0, h0));
+    const dw = Math.max(1, Math.round(w0 * k));
+    const dh = Math.max(1, Math.round(h0 * k));
+    const canvas = platform().createSurface(sideways ? dh : dw, sideways ? dw : dh);
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.translate(canvas.width / 2, canvas.height / 2);
+    ctx.rotate((rot * Math.PI) / 180);
+    ctx.drawImage(pic.bmp.source, -dw / 2, -dh / 2, dw, dh);
+    return canvas;
+  } finally {
+    pic.bmp.close();
+  }
+}
 
 /**
- * Recognises each photo (decoded upright, at most 3200 pixels on its longer side, turned as on its
- * page) and writes the lines as an invisible text layer over its picture.
+ * Recognises each photo and writes its lines as an invisible text layer over its picture. A photo is
+ * cleaned once and cut into bands at blank rows, each band read on the next free engine (several
+ * engines of their own with `ocrJobs` > 1, else the window's shared one), and the bands' words are
+ * grouped into lines as one page, so the cuts change nothing in the lines.
  */
 async function textLayer(
   bytes: Uint8Array,
@@ -430,70 +461,82 @@ async function textLayer(
   langs: string[],
   events: PhotoEvents,
 ): Promise<{ bytes: Uint8Array; pages: number }> {
-  const [{ ocrLines, createOcrEngine }, { addOcrText }, { textDrawer }] = await Promise.all([
+  const [
+    { createOcrEngine, ocrWorker, ocrWords },
+    { pageBands, prepareSurface },
+    { addOcrText },
+    { textDrawer },
+  ] = await Promise.all([
     import('../convert/ocr.ts'),
+    import('../convert/ocr-prep.ts'),
     import('../convert/ocrpdf.ts'),
     import('../core/textdraw.ts'),
   ]);
+  type Engine = Awaited<ReturnType<typeof createOcrEngine>>;
   const doc = await PDFDocument.load(bytes, { updateMetadata: false });
   const drawer = await textDrawer(doc);
   const pages = doc.getPages();
-  const jobs = Math.max(1, Math.min(events.ocrJobs ?? 1, sources.length));
-  const engines =
-    jobs > 1 ? await Promise.all(Array.from({ length: jobs }, () => createOcrEngine(langs))) : [];
+  const jobs = Math.max(1, Math.min(events.ocrJobs ?? 1, sources.length * BANDS));
+  // Engines: the shared one (taking two bands at a time) or a pool of private ones.
+  const own: Promise<Engine>[] = jobs > 1 ? Array.from({ length: jobs }, () => createOcrEngine(langs)) : [];
+  const free: Engine[] = [];
+  const waiting: ((e: Engine) => void)[] = [];
+  const give = (e: Engine) => {
+    const next = waiting.shift();
+    if (next) next(e);
+    else free.push(e);
+  };
+  let ready: Promise<void>;
+  if (own.length) ready = Promise.all(own).then((list) => list.forEach(give));
+  else
+    ready = ocrWorker(langs).then((e) => {
+      give(e);
+      give(e);
+    });
+  const onEngine = async <T>(fn: (e: Engine) => Promise<T>): Promise<T> => {
+    await ready;
+    const e = free.pop() ?? (await new Promise<Engine>((res) => waiting.push(res)));
+    try {
+      return await fn(e);
+    } finally {
+      give(e);
+    }
+  };
   let written = 0;
   try {
-    const read = async (i: number, engine?: Awaited<ReturnType<typeof createOcrEngine>>) => {
+    for (let i = 0; i < sources.length; i++) {
       const src = sources[i];
       events.onOcr?.(i, sources.length, src.name);
       try {
-        const rot = quarter(src.rot ?? 0);
-        const pic = await decodeImage(memFile(src.bytes, src.name));
-        let canvas: Surface;
-        try {
-          const sideways = rot === 90 || rot === 270;
-          const w0 = pic.bmp.width;
-          const h0 = pic.bmp.height;
-          const k = Math.min(1, OCR_MAX / Math.max(w0, h0));
-          const dw = Math.max(1, Math.round(w0 * k));
-          const dh = Math.max(1, Math.round(h0 * k));
-          canvas = platform().createSurface(sideways ? dh : dw, sideways ? dw : dh);
-          const ctx = canvas.getContext('2d')!;
-          ctx.fillStyle = '#ffffff';
-          ctx.fillRect(0, 0, canvas.width, canvas.height);
-          ctx.imageSmoothingEnabled = true;
-          ctx.imageSmoothingQuality = 'high';
-          ctx.translate(canvas.width / 2, canvas.height / 2);
-          ctx.rotate((rot * Math.PI) / 180);
-          ctx.drawImage(pic.bmp.source, -dw / 2, -dh / 2, dw, dh);
-        } finally {
-          pic.bmp.close();
+        const canvas = await ocrPicture(src);
+        const prep = prepareSurface(canvas);
+        if (!prep) throw new Error('the photo could not be read for text recognition');
+        const bands = pageBands(prep, BANDS);
+        const parts = await Promise.all(
+          bands.map((b) =>
+            onEngine(async (e) =>
+              (await e.recognize(b.pgm)).map((r) => ({ ...r, y0: r.y0 + b.top, y1: r.y1 + b.top })),
+            ),
+          ),
+        );
+        const lines = ocrWords(parts.flat(), prep);
+        if (lines.length) {
+          const lay = layouts[i];
+          // Canvas pixels → page points: the picture's box, y up.
+          const kx = lay.dw / canvas.width;
+          const ky = lay.dh / canvas.height;
+          const map = (x: number, y: number): [number, number] => [lay.x + x * kx, lay.y + lay.dh - y * ky];
+          await addOcrText(pages[i], drawer, lines, map, (kx + ky) / 2);
+          written++;
         }
-        const lines = await ocrLines(canvas, langs, engine ? { engine } : {});
-        if (!lines.length) return;
-        const lay = layouts[i];
-        // Canvas pixels → page points: the picture's box, y up.
-        const kx = lay.dw / canvas.width;
-        const ky = lay.dh / canvas.height;
-        const map = (x: number, y: number): [number, number] => [lay.x + x * kx, lay.y + lay.dh - y * ky];
-        await addOcrText(pages[i], drawer, lines, map, (kx + ky) / 2);
-        written++;
       } catch (e) {
         events.onOcrError?.(i, src.name, e);
       }
       await events.pause?.();
-    };
-    if (!engines.length) for (let i = 0; i < sources.length; i++) await read(i);
-    else {
-      let next = 0;
-      await Promise.all(
-        engines.map(async (engine) => {
-          while (next < sources.length) await read(next++, engine);
-        }),
-      );
     }
   } finally {
-    await Promise.all(engines.map((e) => e.terminate().catch(() => {})));
+    // Private engines end here (also those still starting); the window's shared one lives on.
+    await Promise.all(own.map((p) => p.then((e) => e.terminate()).catch(() => {})));
   }
   doc.setProducer('Leafmill');
   return { bytes: await doc.save({ useObjectStreams: true }), pages: written };

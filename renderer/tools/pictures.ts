@@ -307,3 +307,132 @@ export async function shrinkPicture(
   }
   return best.data.length < s.data.length ? best : null;
 }
+
+/** A page that is nothing but one picture drawn straight (a scan): the picture and the matrix it is
+ * drawn with. */
+export interface ScanPage {
+  picture: Picture;
+  /** The picture's matrix in user space: [a, 0, 0, d, e, f]. */
+  m: M;
+}
+
+/**
+ * The picture of a page that shows nothing else — content of only q, Q, cm and one Do of a grey or
+ * colour JPEG drawn upright, without masks or annotations — as scanners and picture-to-PDF tools
+ * write it; null for any other page. Such a page can be drawn from its JPEG alone, by the platform's
+ * fast decoder, exactly as the renderer would.
+ */
+export function scanPage(file: PdfFile, index: number): ScanPage | null {
+  const page = file.pages()[index];
+  if (!page) return null;
+  const annots = file.resolve(page.dict.get('Annots'));
+  if (Array.isArray(annots) ? annots.length > 0 : annots !== null) return null;
+  const data = contentOf(file, page.dict.get('Contents'));
+  if (!data) return null;
+  const xobjects = file.dict(file.dict(page.resources)?.get('XObject'));
+  let ctm: M = [1, 0, 0, 1, 0, 0];
+  const stack: M[] = [];
+  let found: { num: number; m: M } | null = null;
+  let plain = true;
+  forEachOp(data, (op) => {
+    if (!plain) return;
+    if (op.op === 'q') stack.push(ctm);
+    else if (op.op === 'Q') ctm = stack.pop() ?? ctm;
+    else if (op.op === 'cm') {
+      const a = op.args;
+      if (a.length !== 6 || !a.every((v) => typeof v === 'number')) plain = false;
+      else ctm = mul(a as M, ctm);
+    } else if (op.op === 'Do' && !found) {
+      const nm = op.args[0];
+      const ref = isOpName(nm) ? xobjects?.get(nm.v) : null;
+      if (!isRef(ref)) plain = false;
+      else found = { num: ref.num, m: ctm };
+    } else plain = false;
+  });
+  if (!plain || !found) return null;
+  const { num, m } = found as { num: number; m: M };
+  if (Math.abs(m[1]) > 1e-6 || Math.abs(m[2]) > 1e-6 || !(m[0] > 0) || !(m[3] > 0)) return null;
+  const s = file.get(num);
+  if (!(s instanceof PdfStream)) return null;
+  if (s.dict.get('SMask') !== undefined || s.dict.get('Mask') !== undefined) return null;
+  const c = candidate(file, s);
+  const w = file.resolve(s.dict.get('Width'));
+  const h = file.resolve(s.dict.get('Height'));
+  if (c?.kind !== 'jpeg' || !isNum(w) || !isNum(h)) return null;
+  return { picture: { num, w, h, shownW: m[0], shownH: m[3], size: s.data.length, ...c }, m };
+}
+
+/**
+ * A scan page drawn on white at `scale` pixels per point, as shown (its visible box, turned by its
+ * /Rotate): what the renderer draws for it, from the JPEG alone.
+ */
+export async function drawScanPage(
+  file: PdfFile,
+  index: number,
+  scan: ScanPage,
+  scale: number,
+): Promise<Surface & { pw: number; ph: number }> {
+  const page = file.pages()[index];
+  const box = visibleBoxOf(file, page.mediaBox, page.cropBox);
+  const [x0, y0, x1, y1] = box;
+  const W = x1 - x0;
+  const H = y1 - y0;
+  const r = page.rotate;
+  const sideways = r === 90 || r === 270;
+  const pw = sideways ? H : W;
+  const ph = sideways ? W : H;
+  const cw = Math.max(1, Math.ceil(pw * scale - 1e-6));
+  const ch = Math.max(1, Math.ceil(ph * scale - 1e-6));
+  const surface = platform().createSurface(cw, ch);
+  const ctx = surface.getContext('2d')!;
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, cw, ch);
+  const s = file.get(scan.picture.num) as PdfStream;
+  const img = await platform().decodeImage(markedUpright(s.data));
+  try {
+    const [a, , , d, e, f] = scan.m;
+    const { w, h } = scan.picture;
+    // picture pixel → user space → unturned view → turned view
+    const toUser: M = [a / w, 0, 0, -d / h, e, f + d];
+    const toView: M = [scale, 0, 0, -scale, -x0 * scale, y1 * scale];
+    const vw = W * scale;
+    const vh = H * scale;
+    const turn: Record<number, M> = {
+      0: [1, 0, 0, 1, 0, 0],
+      90: [0, 1, -1, 0, vh, 0],
+      180: [-1, 0, 0, -1, vw, vh],
+      270: [0, -1, 1, 0, 0, vw],
+    };
+    const t = mul(mul(toUser, toView), turn[r] ?? turn[0]);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.setTransform(t[0], t[1], t[2], t[3], t[4], t[5]);
+    ctx.drawImage(img.source, 0, 0);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+  } finally {
+    img.close();
+  }
+  return Object.assign(surface, { pw, ph });
+}
+
+/** The visible box [x0 y0 x1 y1]: the crop box within the media box (A4 portrait without either). */
+function visibleBoxOf(file: PdfFile, media: PdfObj, crop: PdfObj): number[] {
+  const boxOf = (o: PdfObj): number[] | null => {
+    const a = file.resolve(o);
+    if (!Array.isArray(a) || a.length < 4) return null;
+    const v = a.slice(0, 4).map((x) => file.resolve(x));
+    if (!v.every(isNum)) return null;
+    const [p, q, r, s] = v as number[];
+    return [Math.min(p, r), Math.min(q, s), Math.max(p, r), Math.max(q, s)];
+  };
+  const mb = boxOf(media) ?? [0, 0, 612, 792];
+  const cb = boxOf(crop);
+  if (!cb) return mb;
+  const out = [
+    Math.max(mb[0], cb[0]),
+    Math.max(mb[1], cb[1]),
+    Math.min(mb[2], cb[2]),
+    Math.min(mb[3], cb[3]),
+  ];
+  return out[2] > out[0] && out[3] > out[1] ? out : mb;
+}
