@@ -92,6 +92,8 @@ async function openFile(job: PdfJob): Promise<PdfFile> {
 /** A compressor of one PDF: the document is opened once and every way shares it. */
 export async function pdfCompressor(job: PdfJob) {
   const file = await openFile(job);
+  // A file the reader finds no page in (damaged beyond repair, or no PDF at all) has nothing to keep.
+  if (!file.pages().length) throw new Error('the file is damaged or is not a PDF (no pages found)');
   const progress = job.progress ?? (() => {});
   const pause = job.pause ?? (async () => {});
   const notes: string[] = [];
