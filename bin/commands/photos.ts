@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { availableParallelism, freemem } from 'node:os';
 import { resolve } from 'node:path';
 import { closeOcrWorkers, ocrLangs, ocrPoolSize } from '../../renderer/convert/ocr.ts';
+import { pictureText } from '../../renderer/convert/ocr-pictures.ts';
 import { sniff } from '../../renderer/core/files.ts';
 import {
   DEFAULT_PHOTO_OPTIONS,
@@ -106,6 +107,7 @@ export const photos: Command = {
         },
         onOcr: (i, _n, name) => bar.tick(i, name),
         onOcrError: (_i, name, e) => failed.push(`${name}: ${(e as Error)?.message ?? e}`),
+        pictureText,
         // Bands of each photo are read on several engines at once.
         ocrJobs: options.ocr ? ocrPoolSize(availableParallelism(), freemem(), sources.length * 6) : 1,
       });

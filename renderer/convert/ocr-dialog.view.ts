@@ -6,6 +6,7 @@ import { busy, err, esc, modal, toast } from '../core/ui.view.ts';
 import { provide } from '../shell/services.ts';
 import { views } from '../shell/views.ts';
 import { ocrLangs } from './ocr.ts';
+import { pictureText } from './ocr-pictures.ts';
 import { ocrPdfBytes } from './ocrpdf.ts';
 
 /** The document to make searchable. */
@@ -127,4 +128,5 @@ export function ocrDialog(doc: OcrTarget, open: OpenCopy): Promise<boolean> {
 /** Provides the dialog as the service `ocr`. */
 export function installOcr(): void {
   provide('ocr', ocrDialog);
+  provide('pictureText', pictureText);
 }

@@ -5,7 +5,6 @@
 // transparency goes in undecoded too (its data are what PDF's Flate predictor reads); transparent and
 // other pictures are put on white and packed losslessly, photos of lossy kinds as JPEG. The PDF is
 // written by our own object writer. An optional invisible text layer is recognised from each photo.
-import { PDFDocument } from '@cantoo/pdf-lib';
 import { baseName, decodeImage, memFile, sniff } from '../core/files.ts';
 import { zlibCompress } from '../core/pdfobj/deflate.ts';
 import {
@@ -20,6 +19,7 @@ import {
 } from '../core/pdfobj/objects.ts';
 import { writePdf } from '../core/pdfobj/writer.ts';
 import { platform, type Surface } from '../core/platform.ts';
+import type { PictureText } from '../shell/services.ts';
 import { jpegFrame, jpegOrientation, markedUpright } from './jpeg.ts';
 import { allGrey, pngDirect, predictedRows, readPng } from './png.ts';
 
@@ -329,6 +329,8 @@ export interface PhotoEvents {
   pause?: () => Promise<void>;
   /** OCR engines to read with at once (the command line); default: the window's shared engine. */
   ocrJobs?: number;
+  /** The OCR service that writes the text layer (needed when `ocr` is set). */
+  pictureText?: PictureText;
 }
 
 export interface PhotosResult {
@@ -409,7 +411,23 @@ export async function photosToPdf(
   let bytes = writePdf({ objects, root: catalog, info, id: [id, id] });
   let ocrPages = 0;
   if (options.ocr?.length) {
-    const r = await textLayer(bytes, sources, layouts, options.ocr, events);
+    if (!events.pictureText) throw new Error('text recognition is not available');
+    const r = await events.pictureText(
+      bytes,
+      sources.map((src, i) => ({
+        page: i,
+        name: src.name,
+        picture: () => ocrPicture(src),
+        box: { x: layouts[i].x, y: layouts[i].y, w: layouts[i].dw, h: layouts[i].dh },
+      })),
+      options.ocr,
+      {
+        jobs: events.ocrJobs,
+        onPage: (i, n) => events.onOcr?.(i, n, sources[i].name),
+        onError: (i, e) => events.onOcrError?.(i, sources[i].name, e),
+        pause: events.pause,
+      },
+    );
     bytes = r.bytes;
     ocrPages = r.pages;
   }
@@ -418,8 +436,6 @@ export async function photosToPdf(
 
 /** Longest side of the picture OCR reads. */
 const OCR_MAX = 3200;
-/** Bands a photo is cut into, so that several engines read one photo at once. */
-const BANDS = 6;
 
 /** A photo decoded upright, at most 3200 pixels on its longer side, turned by the user's turn, on
  * white: what OCR reads. */
@@ -446,100 +462,6 @@ async function ocrPicture(src: PhotoSource): Promise<Surface> {
   } finally {
     pic.bmp.close();
   }
-}
-
-/**
- * Recognises each photo and writes its lines as an invisible text layer over its picture. A photo is
- * cleaned once and cut into bands at blank rows, each band read on the next free engine (several
- * engines of their own with `ocrJobs` > 1, else the window's shared one), and the bands' words are
- * grouped into lines as one page, so the cuts change nothing in the lines.
- */
-async function textLayer(
-  bytes: Uint8Array,
-  sources: PhotoSource[],
-  layouts: PhotoLayout[],
-  langs: string[],
-  events: PhotoEvents,
-): Promise<{ bytes: Uint8Array; pages: number }> {
-  const [
-    { createOcrEngine, ocrWorker, ocrWords },
-    { pageBands, prepareSurface },
-    { addOcrText },
-    { textDrawer },
-  ] = await Promise.all([
-    import('../convert/ocr.ts'),
-    import('../convert/ocr-prep.ts'),
-    import('../convert/ocrpdf.ts'),
-    import('../core/textdraw.ts'),
-  ]);
-  type Engine = Awaited<ReturnType<typeof createOcrEngine>>;
-  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
-  const drawer = await textDrawer(doc);
-  const pages = doc.getPages();
-  const jobs = Math.max(1, Math.min(events.ocrJobs ?? 1, sources.length * BANDS));
-  // Engines: the shared one (taking two bands at a time) or a pool of private ones.
-  const own: Promise<Engine>[] = jobs > 1 ? Array.from({ length: jobs }, () => createOcrEngine(langs)) : [];
-  const free: Engine[] = [];
-  const waiting: ((e: Engine) => void)[] = [];
-  const give = (e: Engine) => {
-    const next = waiting.shift();
-    if (next) next(e);
-    else free.push(e);
-  };
-  let ready: Promise<void>;
-  if (own.length) ready = Promise.all(own).then((list) => list.forEach(give));
-  else
-    ready = ocrWorker(langs).then((e) => {
-      give(e);
-      give(e);
-    });
-  const onEngine = async <T>(fn: (e: Engine) => Promise<T>): Promise<T> => {
-    await ready;
-    const e = free.pop() ?? (await new Promise<Engine>((res) => waiting.push(res)));
-    try {
-      return await fn(e);
-    } finally {
-      give(e);
-    }
-  };
-  let written = 0;
-  try {
-    for (let i = 0; i < sources.length; i++) {
-      const src = sources[i];
-      events.onOcr?.(i, sources.length, src.name);
-      try {
-        const canvas = await ocrPicture(src);
-        const prep = prepareSurface(canvas);
-        if (!prep) throw new Error('the photo could not be read for text recognition');
-        const bands = pageBands(prep, BANDS);
-        const parts = await Promise.all(
-          bands.map((b) =>
-            onEngine(async (e) =>
-              (await e.recognize(b.pgm)).map((r) => ({ ...r, y0: r.y0 + b.top, y1: r.y1 + b.top })),
-            ),
-          ),
-        );
-        const lines = ocrWords(parts.flat(), prep);
-        if (lines.length) {
-          const lay = layouts[i];
-          // Canvas pixels → page points: the picture's box, y up.
-          const kx = lay.dw / canvas.width;
-          const ky = lay.dh / canvas.height;
-          const map = (x: number, y: number): [number, number] => [lay.x + x * kx, lay.y + lay.dh - y * ky];
-          await addOcrText(pages[i], drawer, lines, map, (kx + ky) / 2);
-          written++;
-        }
-      } catch (e) {
-        events.onOcrError?.(i, src.name, e);
-      }
-      await events.pause?.();
-    }
-  } finally {
-    // Private engines end here (also those still starting); the window's shared one lives on.
-    await Promise.all(own.map((p) => p.then((e) => e.terminate()).catch(() => {})));
-  }
-  doc.setProducer('Leafmill');
-  return { bytes: await doc.save({ useObjectStreams: true }), pages: written };
 }
 
 /** The file name a photo PDF is saved under: the field's text trimmed (or "photos.pdf"), ".pdf"
