@@ -36,6 +36,18 @@ export const TOOLS: ToolEntry[] = [
     name: 'OCR',
     load: async () => (await import('../convert/ocr-dialog.view.ts')).installOcr(),
   },
+  {
+    name: 'Photo → PDF',
+    load: async () => registerView((await import('../tools/images.view.ts')).createImages()),
+  },
+  {
+    name: 'Compress',
+    load: async () => registerView((await import('../tools/compress.view.ts')).createCompress()),
+  },
+  {
+    name: 'Compare',
+    load: async () => registerView((await import('../tools/compare.view.ts')).createCompare()),
+  },
 ];
 
 /** Loads every tool at once, each on its own; resolves when all have loaded or failed. */

@@ -1,5 +1,5 @@
 // Files handed to the app from the system and picked in it, through the real host: pictures go to
-// Organize while there is no Photo → PDF tool, and an empty file is called empty.
+// Photo → PDF, and an empty file is called empty.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,7 +30,7 @@ function picture(mime: 'image/png' | 'image/jpeg'): Buffer {
 
 const ready = (win: Page) => win.waitForFunction(() => document.documentElement.dataset.ready === '1');
 
-test('pictures from the command line and from a later launch open in Organize as pages', async () => {
+test('pictures from the command line and from a later launch open in Photo → PDF', async () => {
   // A PNG under a PDF's name, and an ordinary JPEG: both are judged by their content.
   const png = join(dir, 'scan.pdf');
   const jpg = join(dir, 'photo.jpg');
@@ -39,14 +39,14 @@ test('pictures from the command line and from a later launch open in Organize as
   app = await launchApp({ args: [png, jpg] });
   const win = await app.firstWindow();
   await ready(win);
-  await expect(win.locator('html')).toHaveAttribute('data-view', 'organize');
-  await expect(win.locator('.og-card')).toHaveCount(2);
-  // A later launch with a picture gets a window of its own, in Organize too.
+  await expect(win.locator('html')).toHaveAttribute('data-view', 'images');
+  await expect(win.locator('.ph-card')).toHaveCount(2);
+  // A later launch with a picture gets a window of its own, in Photo → PDF too.
   expect(await app.launchAgain([jpg])).toBe(0);
   const [, second] = await app.windows(2);
   await ready(second);
-  await expect(second.locator('html')).toHaveAttribute('data-view', 'organize');
-  await expect(second.locator('.og-card')).toHaveCount(1);
+  await expect(second.locator('html')).toHaveAttribute('data-view', 'images');
+  await expect(second.locator('.ph-card')).toHaveCount(1);
 });
 
 test('an empty file picked in the Reader is said to be empty', async () => {
