@@ -148,7 +148,7 @@ for (const c of CASES) {
     await expect(
       win.locator('.lm-toast').filter({
         hasText:
-          'Text recognised on 1 page. The searchable copy is open as a new tab — save it from Organize.',
+          'Text recognised on 1 page. The searchable copy is open as a new tab — save it from Organize or Compress.',
       }),
     ).toBeVisible();
     await expect(win.locator('.lm-busy')).toHaveCount(0);
