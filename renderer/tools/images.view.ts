@@ -4,6 +4,7 @@
 // is built by the photos engine (photos.ts); the text layer comes from the OCR tool's service.
 import './tools.css';
 import { baseName, decodeImage, isImg, memFile, readBytes } from '../core/files.ts';
+import { platform } from '../core/platform.ts';
 import type { PageFile } from '../core/types.ts';
 import { busy, compactTb, err, esc, ic, tick, toast } from '../core/ui.view.ts';
 import { pick, save } from '../core/ui-files.view.ts';
@@ -136,6 +137,23 @@ function options(): PhotoOptions {
 // ---------------------------------------------------------------------------------------------------
 // Adding and drawing
 
+/** Longest side of a card's preview in pixels (twice its shown size, for sharp high-DPI screens). */
+const THUMB = 360;
+
+/** A small upright preview of a decoded photo (a 12 MP photo shown whole on each card would hold
+ * tens of megabytes per card). JPEGs stay JPEG; other kinds PNG, so their transparency shows. */
+async function thumbnail(pic: Awaited<ReturnType<typeof decodeImage>>): Promise<Blob> {
+  const { width: w, height: h } = pic.bmp;
+  const k = Math.min(1, THUMB / Math.max(w, h));
+  const s = platform().createSurface(Math.max(1, Math.round(w * k)), Math.max(1, Math.round(h * k)));
+  const ctx = s.getContext('2d')!;
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(pic.bmp.source, 0, 0, s.width, s.height);
+  const type = pic.kind === 'jpeg' ? 'image/jpeg' : 'image/png';
+  return new Blob([(await platform().encodeImage(s, type, 0.85)) as BlobPart], { type });
+}
+
 async function addFiles(files: PageFile[]): Promise<void> {
   const pics = files.filter((f) => isImg(f));
   if (!pics.length) {
@@ -149,8 +167,13 @@ async function addFiles(files: PageFile[]): Promise<void> {
         const bytes = await readBytes(file);
         const pic = await decodeImage(memFile(bytes, file.name, file.type));
         const { width: w, height: h } = pic.bmp;
-        pic.bmp.close();
-        st.items.push({ id: st.nextId++, file, bytes, url: URL.createObjectURL(pic.blob), w, h, rot: 0 });
+        let thumb: Blob;
+        try {
+          thumb = await thumbnail(pic);
+        } finally {
+          pic.bmp.close();
+        }
+        st.items.push({ id: st.nextId++, file, bytes, url: URL.createObjectURL(thumb), w, h, rot: 0 });
       } catch (e) {
         toast(e instanceof Error && e.message ? e.message : `Could not read ${file.name}`, { err: true });
       }
